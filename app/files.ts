@@ -1,0 +1,136 @@
+// The file helpers every module shares: atomic writes, streamed digests, bounded JSON reads
+// and containment of relative paths. Written once; nothing else opens a temporary name.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { LauncherError } from './errors.ts';
+
+export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
+
+export interface WriteOptions {
+  /** Owner-only 0600 for records that hold credentials or process state. */
+  mode?: number;
+  /** Use a temporary name with a random UUID instead of `<file>.tmp`. */
+  uniqueTemp?: boolean;
+}
+
+function tempName(file: string, unique: boolean | undefined): string {
+  return unique ? `${file}.${randomUUID()}.tmp` : `${file}.tmp`;
+}
+
+/** Writes `data` to `<file>.tmp`, flushes it, then renames it over `file`. */
+export async function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}) {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = tempName(file, options.uniqueTemp);
+  const mode = options.mode ?? 0o644;
+  try {
+    const handle = await open(temp, 'w', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (failure) {
+    await rm(temp, { force: true });
+    throw failure;
+  }
+}
+
+/** The synchronous form, for the few readers and writers that the platform calls before it is ready. */
+export function writeAtomicSync(file: string, data: string | Uint8Array, options: WriteOptions = {}) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = tempName(file, options.uniqueTemp);
+  const mode = options.mode ?? 0o644;
+  try {
+    writeFileSync(temp, data, { mode, flush: true });
+    renameSync(temp, file);
+  } catch (failure) {
+    rmSync(temp, { force: true });
+    throw failure;
+  }
+}
+
+/** JSON with two-space indentation and a closing newline. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export function writeJsonAtomic(file: string, value: unknown, options: WriteOptions = {}) {
+  return writeAtomic(file, jsonText(value), options);
+}
+
+/** Streams a file through a digest; lower-case hex. */
+export function digestFile(file: string, algorithm: DigestAlgorithm): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash(algorithm);
+    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** The digest of a file, or null when the file cannot be read. */
+export async function digestFileOrNull(file: string, algorithm: DigestAlgorithm): Promise<string | null> {
+  try {
+    return await digestFile(file, algorithm);
+  } catch {
+    return null;
+  }
+}
+
+export function digestBytes(data: string | Uint8Array, algorithm: DigestAlgorithm): string {
+  return createHash(algorithm).update(data).digest('hex');
+}
+
+/**
+ * Reads a JSON file of at most `limit` bytes. Fails with `tooLarge` when the file is larger,
+ * so a hostile or damaged record never fills memory.
+ */
+export async function readJsonLimited(file: string, limit: number, tooLarge = 'File is too large to read.') {
+  const info = await stat(file);
+  if (info.size > limit) throw new LauncherError(tooLarge);
+  const text = await readFile(file, 'utf8');
+  return JSON.parse(text) as unknown;
+}
+
+/** A JSON record, or null when it is missing, unreadable, too large or not JSON. */
+export async function readJsonOrNull(file: string, limit = 4 * 1024 * 1024): Promise<unknown> {
+  try {
+    return await readJsonLimited(file, limit);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The absolute path of `relative` under `base`. `relative` must be plain: forward slashes,
+ * no empty, "." or ".." segment, no leading "/" and no backslash; the resolved path must stay
+ * strictly inside `base` (which also catches drive letters on Windows).
+ */
+export function inside(base: string, relative: unknown, pathApi: path.PlatformPath = path): string {
+  if (
+    typeof relative !== 'string' ||
+    relative === '' ||
+    relative.includes('\\') ||
+    relative.startsWith('/') ||
+    relative.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')
+  ) {
+    throw new LauncherError('Invalid relative installation path');
+  }
+  const root = pathApi.resolve(base);
+  const resolved = pathApi.resolve(root, relative);
+  if (!resolved.startsWith(root + pathApi.sep)) {
+    throw new LauncherError('Installation path escapes base folder');
+  }
+  return resolved;
+}
+
+/** Removes a file or folder, ignoring a missing one. */
+export function removeQuietly(target: string) {
+  return rm(target, { recursive: true, force: true }).catch(() => undefined);
+}

@@ -1,0 +1,247 @@
+// The launcher bridge, written once: every operation (name, arguments, result, queue class)
+// and every pushed event. The page-side `portvelle` object, the background registry and the
+// command line are all derived from this module, so a new operation is one entry here.
+//
+// Pages import this file too, so it holds only plain data, types and pure functions.
+
+/** How an operation is ordered with game-file work. */
+export type QueueClass =
+  /** Runs at once. */
+  | 'now'
+  /** One job on the maintenance queue, after every job queued before it. */
+  | 'queue'
+  /** A queued job that first fails while any game of the launcher runs. */
+  | 'queue-no-game'
+  /** A queued job that first runs the version's closed check. */
+  | 'queue-closed';
+
+/** One argument as the bridge checks it before any work runs. */
+export interface ArgSpec {
+  /** What the argument is, for the sentence a malformed call receives ("a version"). */
+  readonly expected: string;
+  readonly optional: boolean;
+  readonly accepts: (value: unknown) => boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const MAX_TEXT = 4096;
+
+export const arg = {
+  text: (expected = 'a text'): ArgSpec => ({
+    expected,
+    optional: false,
+    accepts: (value) => typeof value === 'string' && value.length > 0 && value.length <= MAX_TEXT,
+  }),
+  optionalText: (expected = 'a text'): ArgSpec => ({
+    expected,
+    optional: true,
+    accepts: (value) => value === undefined || value === null || (typeof value === 'string' && value.length <= MAX_TEXT),
+  }),
+  record: (expected = 'a record'): ArgSpec => ({ expected, optional: false, accepts: isRecord }),
+  optionalRecord: (expected = 'a record'): ArgSpec => ({
+    expected,
+    optional: true,
+    accepts: (value) => value === undefined || value === null || isRecord(value),
+  }),
+  flag: (expected = 'true or false'): ArgSpec => ({
+    expected,
+    optional: false,
+    accepts: (value) => typeof value === 'boolean',
+  }),
+  optionalFlag: (expected = 'true or false'): ArgSpec => ({
+    expected,
+    optional: true,
+    accepts: (value) => value === undefined || value === null || typeof value === 'boolean',
+  }),
+  index: (expected = 'a whole number'): ArgSpec => ({
+    expected,
+    optional: false,
+    accepts: (value) => typeof value === 'number' && Number.isInteger(value),
+  }),
+} as const;
+
+/** Where the closed check of a `queue-closed` operation takes its version from. */
+export type ClosedVersionSource = 'first-argument' | 'selected-version';
+
+export interface OperationSpec<Args extends readonly unknown[] = readonly unknown[], Result = unknown> {
+  readonly queue: QueueClass;
+  readonly args: readonly ArgSpec[];
+  readonly closedVersion?: ClosedVersionSource;
+  /** Phantom member carrying the TypeScript types; never present at run time. */
+  readonly types?: { args: Args; result: Result };
+}
+
+function op<Args extends readonly unknown[], Result>(
+  queue: QueueClass,
+  args: readonly ArgSpec[] = [],
+  closedVersion?: ClosedVersionSource,
+): OperationSpec<Args, Result> {
+  return closedVersion ? { queue, args, closedVersion } : { queue, args };
+}
+
+// ---------------------------------------------------------------------------------------
+// Records that cross the bridge.
+
+export type JvmPreset = 'java' | 'low-pause';
+export type Resolution = 'auto' | '1920x1080' | '1280x720';
+export type Channel = 'stable' | 'beta';
+export type StartupPage = 'home' | 'versions' | 'instances';
+
+export interface Preferences {
+  memory: number;
+  jvmPreset: JvmPreset;
+  resolution: Resolution;
+  closeOnLaunch: boolean;
+  channel: Channel;
+  selectedVersion: string;
+  hardwareAcceleration: boolean;
+  startupPage: StartupPage;
+  enableDiscordRichPresence: boolean;
+}
+
+/** One line of installer progress. */
+export interface ProgressRecord {
+  phase: string;
+  percent: number;
+  message: string;
+}
+
+/** The self-updater's status as the startup page and the gate read it. */
+export interface UpdateStatus {
+  state: string;
+  message: string;
+  percent: number;
+  latestVersion?: string;
+}
+
+// ---------------------------------------------------------------------------------------
+// The main page's bridge, `portvelle`.
+
+export const operations = {
+  // Shell
+  getPreferences: op<[], Preferences>('now'),
+  savePreferences: op<[preferences?: Partial<Preferences> | null], Preferences>('now', [
+    arg.optionalRecord('a preferences record'),
+  ]),
+  getAppVersion: op<[], string>('now'),
+  minimizeWindow: op<[], true>('now'),
+  closeWindow: op<[], true>('now'),
+  dockLauncher: op<[], true>('now'),
+  quitLauncher: op<[], true>('now'),
+  openLink: op<[key: string], boolean>('now', [arg.text('a link key')]),
+} as const;
+
+/** Events pushed by the background, with the type of their single value. */
+export interface EventValues {
+  onWindowClosePrompt: undefined;
+  onInstallProgress: ProgressRecord;
+  onAutomaticProgress: unknown;
+  onUpdateStatus: UpdateStatus;
+}
+
+export const events: readonly (keyof EventValues)[] = [
+  'onWindowClosePrompt',
+  'onInstallProgress',
+  'onAutomaticProgress',
+  'onUpdateStatus',
+];
+
+// ---------------------------------------------------------------------------------------
+// The startup page's bridge, `zenthStartup`.
+
+export const startupOperations = {
+  status: op<[], UpdateStatus>('now'),
+} as const;
+
+export interface StartupEventValues {
+  onProgress: UpdateStatus;
+}
+
+export const startupEvents: readonly (keyof StartupEventValues)[] = ['onProgress'];
+
+// ---------------------------------------------------------------------------------------
+// Types derived from the tables.
+
+type Operations = typeof operations;
+export type OperationName = keyof Operations;
+export type ArgsOf<Table, K extends keyof Table> =
+  Table[K] extends OperationSpec<infer A, unknown> ? A : never;
+export type ResultOf<Table, K extends keyof Table> =
+  Table[K] extends OperationSpec<readonly unknown[], infer R> ? R : never;
+export type EventName = keyof EventValues;
+
+export type BridgeObject<Table, Events> = {
+  readonly [K in keyof Table]: (...args: ArgsOf<Table, K> & unknown[]) => Promise<ResultOf<Table, K>>;
+} & {
+  readonly [E in keyof Events]: (listener: (value: Events[E]) => void) => () => void;
+};
+
+export type Portvelle = BridgeObject<Operations, EventValues>;
+export type ZenthStartup = BridgeObject<typeof startupOperations, StartupEventValues>;
+
+/** Which bridge a page speaks: the main page's or the startup page's. */
+export type BridgeName = 'portvelle' | 'zenthStartup';
+
+export const bridges = {
+  portvelle: { operations: operations as Record<string, OperationSpec>, events: events as readonly string[] },
+  zenthStartup: {
+    operations: startupOperations as Record<string, OperationSpec>,
+    events: startupEvents as readonly string[],
+  },
+} as const;
+
+// ---------------------------------------------------------------------------------------
+// Checking a call at the boundary, and building the page-side object.
+
+/** The sentence for a call that names no operation of the bridge, or null when it is fine. */
+export function checkCall(bridge: BridgeName, name: unknown, args: unknown): string | null {
+  const table = bridges[bridge].operations;
+  if (typeof name !== 'string' || !Object.hasOwn(table, name)) {
+    return `Unknown launcher operation: ${typeof name === 'string' ? name.slice(0, 80) : String(name)}.`;
+  }
+  const spec = table[name]!;
+  if (!Array.isArray(args)) return `Invalid arguments for ${name}.`;
+  if (args.length > spec.args.length) {
+    return spec.args.length === 0
+      ? `${name} takes no arguments.`
+      : `${name} takes at most ${spec.args.length} argument${spec.args.length === 1 ? '' : 's'}.`;
+  }
+  for (let index = 0; index < spec.args.length; index += 1) {
+    const expected = spec.args[index]!;
+    const value: unknown = args[index];
+    if (value === undefined && expected.optional) continue;
+    if (!expected.accepts(value)) return `Invalid argument for ${name}: expected ${expected.expected}.`;
+  }
+  return null;
+}
+
+/** Everything a page-side bridge needs from its transport. */
+export interface PageTransport {
+  call(operation: string, args: unknown[]): Promise<unknown>;
+  subscribe(event: string, listener: (value: unknown) => void): () => void;
+}
+
+/** Builds the frozen bridge object a page sees, one function per operation and event. */
+export function createBridgeObject<B extends BridgeName>(
+  bridge: B,
+  transport: PageTransport,
+): B extends 'portvelle' ? Portvelle : ZenthStartup {
+  const surface: Record<string, unknown> = {};
+  for (const name of Object.keys(bridges[bridge].operations)) {
+    surface[name] = (...args: unknown[]) => transport.call(name, args);
+  }
+  for (const name of bridges[bridge].events) {
+    surface[name] = (listener: (value: unknown) => void) => {
+      if (typeof listener !== 'function') throw new TypeError(`${name} needs a listener function.`);
+      return transport.subscribe(name, listener);
+    };
+  }
+  return Object.freeze(surface) as never;
+}
+
+/** Removes a prefix that a transport added to a background sentence. */
+export function cleanFailureMessage(message: string): string {
+  return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+}

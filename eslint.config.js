@@ -1,0 +1,47 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The seams are checked here: only the Electron shell imports `electron`, nothing in the
+// launcher imports the simulated world, and pages see the background only through the
+// bridge contract.
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'types/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/platform/electron*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Only app/platform/electron* may import electron.' }],
+          patterns: [{ group: ['**/sandbox/**', '../sandbox/*'], message: 'The launcher never imports the sandbox.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '../../*', '!../../shell/bridge-contract*', 'node:*'],
+              message: 'Pages import nothing from the background but the bridge contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
