@@ -5,8 +5,11 @@ export const APP_NAME = 'Zenth Portvelle';
 export const APP_VERSION = '1.0.3';
 export const USER_AGENT = `ZenthPortvelle/${APP_VERSION}`;
 
-/** The folder name of `userData` under the platform's per-user application data folder. */
-export const USER_DATA_FOLDER = 'zenth-portvelle';
+/**
+ * The folder name of `userData` under the platform's per-user application data folder; the
+ * product name, as Electron names it.
+ */
+export const USER_DATA_FOLDER = APP_NAME;
 
 /** Windows groups the taskbar entry and attributes notifications by this identifier. */
 export const APP_USER_MODEL_ID = 'gg.zenth.portvelle';
