@@ -37,7 +37,8 @@ export const arg = {
   optionalText: (expected = 'a text'): ArgSpec => ({
     expected,
     optional: true,
-    accepts: (value) => value === undefined || value === null || (typeof value === 'string' && value.length <= MAX_TEXT),
+    accepts: (value) =>
+      value === undefined || value === null || (typeof value === 'string' && value.length <= MAX_TEXT),
   }),
   record: (expected = 'a record'): ArgSpec => ({ expected, optional: false, accepts: isRecord }),
   optionalRecord: (expected = 'a record'): ArgSpec => ({
@@ -173,7 +174,7 @@ export type ResultOf<Table, K extends keyof Table> =
 export type EventName = keyof EventValues;
 
 export type BridgeObject<Table, Events> = {
-  readonly [K in keyof Table]: (...args: ArgsOf<Table, K> & unknown[]) => Promise<ResultOf<Table, K>>;
+  readonly [K in keyof Table]: (...args: Extract<ArgsOf<Table, K>, unknown[]>) => Promise<ResultOf<Table, K>>;
 } & {
   readonly [E in keyof Events]: (listener: (value: Events[E]) => void) => () => void;
 };
@@ -196,8 +197,13 @@ export const bridges = {
 // Checking a call at the boundary, and building the page-side object.
 
 /** The sentence for a call that names no operation of the bridge, or null when it is fine. */
-export function checkCall(bridge: BridgeName, name: unknown, args: unknown): string | null {
-  const table = bridges[bridge].operations;
+export function checkCall(
+  bridge: BridgeName,
+  name: unknown,
+  args: unknown,
+  tables: Record<BridgeName, { operations: Record<string, OperationSpec> }> = bridges,
+): string | null {
+  const table = tables[bridge].operations;
   if (typeof name !== 'string' || !Object.hasOwn(table, name)) {
     return `Unknown launcher operation: ${typeof name === 'string' ? name.slice(0, 80) : String(name)}.`;
   }

@@ -1,0 +1,12 @@
+// Entry point of the browser shell: the launcher in plain Node, its windows in Chromium.
+//   npm start [-- --headless]
+import { startLauncher } from './main.ts';
+import { createBrowserPlatform } from './platform/browser-shell.ts';
+
+await startLauncher(
+  createBrowserPlatform({
+    env: process.env,
+    argv: process.argv.slice(2),
+    stdout: process.stdout,
+  }),
+);

@@ -1,0 +1,72 @@
+// The composition root: every background service is made here, once, and wired together.
+import { createMaintenance } from './clients/automatic-clients.ts';
+import { sentence } from './errors.ts';
+import type { Platform, ShellWindow } from './platform/types.ts';
+import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
+import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/lifecycle.ts';
+import { load } from './shell/preferences.ts';
+import { registerShellOperations } from './shell/shell-operations.ts';
+
+export interface Background {
+  platform: Platform;
+  userData: string;
+  bridge: Bridge;
+  lifecycle: Lifecycle;
+  maintenance: ReturnType<typeof createMaintenance>;
+  /** Registers every bridge operation of the page and of the startup window. */
+  registerOperations(): void;
+}
+
+/** The call context of a page: its window, and events back to that window. */
+export function windowContext(window: ShellWindow | null): CallContext {
+  return {
+    window,
+    emit: (event, value) => {
+      if (window && !window.isDestroyed()) window.send(event, value);
+    },
+  };
+}
+
+export function createBackground(platform: Platform): Background {
+  const userData = platform.userData;
+  const maintenance = createMaintenance();
+  const bridge = createBridge({
+    maintenance,
+    anyGameRunning: () => false,
+    selectedVersion: () => load(userData).selectedVersion,
+    userData,
+  });
+  let registered = false;
+  const background: Background = {
+    platform,
+    userData,
+    bridge,
+    maintenance,
+    lifecycle: createLifecycle({
+      platform,
+      userData,
+      registerOperations: () => background.registerOperations(),
+      maintenance,
+    }),
+    registerOperations() {
+      if (registered) return;
+      registered = true;
+      registerShellOperations({ bridge, platform, lifecycle: background.lifecycle, userData });
+      bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
+    },
+  };
+  platform.setBridgeHandler(async (window, bridgeName, operation, args) => {
+    try {
+      return await bridge.call(bridgeName, operation, args, windowContext(window));
+    } catch (failure) {
+      throw new Error(sentence(failure));
+    }
+  });
+  return background;
+}
+
+/** Starts the launcher on a platform: both start-up phases, then the windows. */
+export async function startLauncher(platform: Platform): Promise<void> {
+  const background = createBackground(platform);
+  await background.lifecycle.start();
+}
