@@ -36,7 +36,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['../*', '../../*', '!../../shell/bridge-contract*', 'node:*'],
+              regex: '^(?:node:|(?:\\.\\./){2,}(?!(?:\\.\\./)*shell/bridge-contract\\.ts$)(?!src/)[a-z])',
               message: 'Pages import nothing from the background but the bridge contract.',
             },
           ],
