@@ -1,0 +1,11 @@
+// `npm run bench [-- <scenario words>]`: runs the benchmark scenarios and prints their figures.
+import { formatFigures, type Scenario } from './report.ts';
+import { startup } from './startup.ts';
+
+const scenarios: Scenario[] = [startup];
+const filters = process.argv.slice(2);
+for (const scenario of scenarios) {
+  if (filters.length > 0 && !filters.some((word) => scenario.name.includes(word))) continue;
+  const figures = await scenario.run();
+  console.log(formatFigures(scenario.name, figures));
+}
