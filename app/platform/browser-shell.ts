@@ -1,0 +1,718 @@
+// The browser shell: the launcher's platform in plain Node. Each window is one of our pages
+// served on 127.0.0.1 and shown in a Chromium app window (or, with --headless, announced on
+// standard output for a test driver to open); its bridge object talks to the background over
+// one WebSocket. See page-server.ts for how the loopback server keeps other local programs out.
+import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RawData, WebSocket } from 'ws';
+import { APP_NAME, APP_VERSION } from '../config.ts';
+import { LauncherError, sentence, warn } from '../errors.ts';
+import { MAX_MESSAGE_BYTES } from '../src/bridge/wire.ts';
+import type { DialogRequest, ShellMessage } from '../src/bridge/wire.ts';
+import { ChromiumHost, findChromium } from './chromium.ts';
+import { createKeyringCredentialStore } from './credential-store.ts';
+import {
+  hasNetworkInterface,
+  nativeFileChooser,
+  notifier,
+  openWithSystem,
+  runTool,
+  scalePng,
+} from './desktop.ts';
+import { acquireInstanceLock, instanceSocketPath } from './instance-lock.ts';
+import type { InstanceLock } from './instance-lock.ts';
+import { browserBundle } from './page-bundle.ts';
+import { startPageServer } from './page-server.ts';
+import type { PageServer } from './page-server.ts';
+import type {
+  BridgeHandler,
+  CloseRequest,
+  CredentialStore,
+  MessageBoxOptions,
+  OpenFileOptions,
+  Platform,
+  ShellWindow,
+  Tray,
+  WindowOptions,
+} from './types.ts';
+import { userDataPath } from './user-data-path.ts';
+import type { Environment } from './user-data-path.ts';
+
+export interface BrowserPlatformOptions {
+  env: Environment;
+  /** The process arguments; `--headless` opens no browser and prints each window's address. */
+  argv: readonly string[];
+  /** Overrides the per-user data folder (otherwise `ZENTH_USER_DATA` or the system's folder). */
+  userData?: string;
+  /** Overrides the Chromium executable (otherwise `CHROMIUM_PATH` or Chromium on PATH). */
+  chromiumPath?: string;
+  /** The page tree: `<pagesRoot>/<page>/index.html` and `<page>.ts`. */
+  pagesRoot: string;
+  /** Where the shell prints its lines (`window <name> <url>`, `open <url>`, …). */
+  stdout: { write(text: string): unknown };
+  /** Ends the process once quitting is done; defaults to `process.exit`. */
+  exit?: (code: number) => void;
+  /** Quit on SIGINT and SIGTERM; defaults to true. */
+  handleSignals?: boolean;
+  /** How long a window whose page disconnected waits for it to come back (a reload). */
+  reconnectGraceMs?: number;
+  credentials?: CredentialStore;
+}
+
+type WindowState = 'open' | 'hidden' | 'destroyed';
+
+const PAGE_BRIDGES = { main: 'portvelle', startup: 'zenthStartup' } as const;
+
+const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ');
+
+interface DialogBinding {
+  request: DialogRequest;
+  /** Handles the page's answer; returns a sentence when the answer is refused. */
+  answer(value: unknown): string | null;
+  cancel(): void;
+}
+
+interface ShellContext {
+  readonly headless: boolean;
+  readonly graceMs: number;
+  open(window: BrowserShellWindow): void;
+  chromium(): ChromiumHost | null;
+  handler(): BridgeHandler | null;
+  touched(window: BrowserShellWindow): void;
+  closed(window: BrowserShellWindow): void;
+}
+
+class BrowserShellWindow implements ShellWindow {
+  readonly id = randomUUID();
+  state: WindowState = 'open';
+  socket: WebSocket | null = null;
+  targetId: string | null = null;
+  dialog: DialogBinding | null = null;
+  private minimized = false;
+  private readyFired = false;
+  private grace: NodeJS.Timeout | null = null;
+  private readonly released = new WeakSet<WebSocket>();
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly loadedListeners: Array<() => void> = [];
+  private readonly closeListeners: Array<(request: CloseRequest) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly context: ShellContext,
+    /** Dialog windows never count for "all windows closed". */
+    readonly internal: boolean,
+  ) {}
+
+  get name() {
+    return this.options.name;
+  }
+
+  get bridge() {
+    return this.options.page === 'dialog' ? null : PAGE_BRIDGES[this.options.page];
+  }
+
+  private control(message: ShellMessage) {
+    this.post(this.socket, message);
+  }
+
+  post(socket: WebSocket | null, message: ShellMessage) {
+    if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  /** Lets the current page go: it is asked to close itself and its socket is no longer watched. */
+  private releaseView() {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      this.released.add(socket);
+      this.post(socket, { control: 'close' });
+      socket.close(1000);
+    }
+    const chromium = this.context.chromium();
+    if (this.targetId && chromium) void chromium.closeTarget(this.targetId);
+    this.targetId = null;
+  }
+
+  attach(socket: WebSocket) {
+    if (this.socket) {
+      const previous = this.socket;
+      this.socket = null;
+      this.released.add(previous);
+      previous.close(1000);
+    }
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = null;
+    this.socket = socket;
+    if (this.dialog) this.control({ control: 'dialog', value: this.dialog.request });
+  }
+
+  detached(socket: WebSocket) {
+    if (this.released.has(socket) || this.socket !== socket) return;
+    this.socket = null;
+    if (this.state !== 'open') return;
+    // A reload opens a new socket at once; a window that stays silent has been closed.
+    this.grace = setTimeout(() => {
+      this.grace = null;
+      if (this.state === 'open' && this.socket === null) this.destroy();
+    }, this.context.graceMs);
+    this.grace.unref();
+  }
+
+  /** The Chromium window showing this page appeared (or changed its address). */
+  targetFound(targetId: string, chromium: ChromiumHost) {
+    if (this.state !== 'open') {
+      void chromium.closeTarget(targetId);
+      return;
+    }
+    if (this.targetId === targetId) return;
+    this.targetId = targetId;
+    void chromium.resize(targetId, this.options.width, this.options.height).then(() => {
+      if (this.minimized && this.targetId === targetId) return chromium.minimize(targetId);
+    });
+  }
+
+  targetGone(targetId: string) {
+    if (this.targetId !== targetId) return;
+    this.targetId = null;
+    if (this.state === 'open') this.destroy();
+  }
+
+  pageLoaded() {
+    this.context.touched(this);
+    if (!this.readyFired) {
+      this.readyFired = true;
+      for (const listener of this.readyListeners) listener();
+    }
+    for (const listener of this.loadedListeners) listener();
+  }
+
+  show() {
+    if (this.state === 'destroyed') return;
+    if (this.state === 'hidden') {
+      this.state = 'open';
+      this.minimized = false;
+      this.context.open(this);
+    } else {
+      this.focus();
+    }
+  }
+
+  hide() {
+    if (this.state !== 'open') return;
+    this.state = 'hidden';
+    this.minimized = false;
+    this.releaseView();
+  }
+
+  minimize() {
+    if (this.state !== 'open') return;
+    this.minimized = true;
+    const chromium = this.context.chromium();
+    if (this.targetId && chromium) void chromium.minimize(this.targetId);
+  }
+
+  restore() {
+    if (this.state !== 'open') return;
+    this.minimized = false;
+    const chromium = this.context.chromium();
+    if (this.targetId && chromium) void chromium.restore(this.targetId);
+  }
+
+  focus() {
+    if (this.state !== 'open') return;
+    this.context.touched(this);
+    const chromium = this.context.chromium();
+    if (this.targetId && chromium?.steerable) void chromium.focus(this.targetId);
+    else this.control({ control: 'focus' });
+  }
+
+  close() {
+    if (this.state === 'destroyed') return;
+    let prevented = false;
+    const request: CloseRequest = { preventDefault: () => void (prevented = true) };
+    for (const listener of this.closeListeners) {
+      try {
+        listener(request);
+      } catch (failure) {
+        warn(`A close listener failed: ${sentence(failure)}`);
+      }
+    }
+    if (!prevented) this.destroy();
+  }
+
+  destroy() {
+    if (this.state === 'destroyed') return;
+    this.state = 'destroyed';
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = null;
+    this.releaseView();
+    this.dialog?.cancel();
+    for (const listener of this.closedListeners) {
+      try {
+        listener();
+      } catch (failure) {
+        warn(`A closed listener failed: ${sentence(failure)}`);
+      }
+    }
+    this.context.closed(this);
+  }
+
+  isDestroyed() {
+    return this.state === 'destroyed';
+  }
+
+  isMinimized() {
+    return this.state === 'open' && this.minimized;
+  }
+
+  isVisible() {
+    return this.state === 'open';
+  }
+
+  send(event: string, value?: unknown) {
+    if (this.state !== 'open') return;
+    this.control({ event, value: value ?? null });
+  }
+
+  onReadyToShow(listener: () => void) {
+    this.readyListeners.push(listener);
+  }
+
+  onPageLoaded(listener: () => void) {
+    this.loadedListeners.push(listener);
+  }
+
+  onClose(listener: (request: CloseRequest) => void) {
+    this.closeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void) {
+    this.closedListeners.push(listener);
+  }
+}
+
+function messageSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function messageText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const env = options.env;
+  const headless = options.argv.includes('--headless');
+  const userData = options.userData ?? userDataPath(process.platform, env, os.homedir());
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const credentials = options.credentials ?? createKeyringCredentialStore();
+
+  const windows = new Map<string, BrowserShellWindow>();
+  const secondInstanceListeners: Array<() => void> = [];
+  const beforeQuitListeners: Array<() => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const trays = new Set<TrayRecord>();
+  let handler: BridgeHandler | null = null;
+  let server: PageServer | null = null;
+  let ready = false;
+  let quitting = false;
+  let sessionData: string | null = null;
+  let acceleration = true;
+  let lastTouched: BrowserShellWindow | null = null;
+  let host: ChromiumHost | null | undefined;
+  let lock: Promise<InstanceLock | null> | null = null;
+  let dialogCount = 0;
+
+  interface TrayRecord {
+    options: Parameters<Platform['createTray']>[0];
+  }
+
+  const say = (line: string) => options.stdout.write(`${line}\n`);
+
+  const readyPromise = (async () => {
+    const files = await browserBundle(options.pagesRoot);
+    server = await startPageServer({
+      pagesRoot: options.pagesRoot,
+      files,
+      acceptsWindow: (id) => windows.get(id)?.state === 'open',
+      onConnection: (id, socket) => connect(id, socket),
+    });
+    ready = true;
+  })();
+  readyPromise.catch(() => undefined);
+
+  function chromium(): ChromiumHost | null {
+    if (headless) return null;
+    if (host !== undefined) return host;
+    const executable = findChromium(env, options.chromiumPath);
+    if (!executable) {
+      warn('Chromium was not found; install it or set CHROMIUM_PATH. Open the addresses below in a browser.');
+      host = null;
+      return host;
+    }
+    host = new ChromiumHost(
+      {
+        executable,
+        userDataDir: sessionData ?? path.join(userData, 'chromium-session'),
+        disableGpu: !acceleration,
+        runningAsRoot: process.getuid?.() === 0,
+      },
+      {
+        onTarget: (target) => {
+          if (!server || !target.url.startsWith(`${server.origin}/`)) return;
+          const id = new URL(target.url).searchParams.get('window');
+          const window = id ? windows.get(id) : undefined;
+          if (window) window.targetFound(target.targetId, host!);
+        },
+        onTargetGone: (targetId) => {
+          for (const window of [...windows.values()]) window.targetGone(targetId);
+        },
+      },
+    );
+    return host;
+  }
+
+  const context: ShellContext = {
+    headless,
+    graceMs: options.reconnectGraceMs ?? 1500,
+    open(window) {
+      const url = server!.pageUrl(window.options.page, { ...window.options.query, window: window.id });
+      const browser = chromium();
+      if (browser)
+        browser.open({ url, app: true, width: window.options.width, height: window.options.height });
+      else say(`window ${window.name} ${url}`);
+    },
+    chromium: () => (host === undefined ? null : host),
+    handler: () => handler,
+    touched(window) {
+      lastTouched = window;
+    },
+    closed(window) {
+      windows.delete(window.id);
+      if (lastTouched === window) lastTouched = null;
+      if (quitting || window.internal) return;
+      if ([...windows.values()].some((other) => !other.internal)) return;
+      for (const listener of allClosedListeners) listener();
+    },
+  };
+
+  function connect(id: string, socket: WebSocket) {
+    const window = windows.get(id);
+    if (!window || window.state !== 'open') {
+      socket.close(1008);
+      return;
+    }
+    window.attach(socket);
+    const fail = (messageId: number | null, error: string) =>
+      window.post(socket, { id: messageId, ok: false, error });
+    socket.on('error', () => undefined);
+    socket.on('close', () => window.detached(socket));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return fail(null, 'The launcher reads only text messages.');
+      if (messageSize(data) > MAX_MESSAGE_BYTES)
+        return fail(null, 'The message is too large for the launcher.');
+      let message: unknown;
+      try {
+        message = JSON.parse(messageText(data));
+      } catch {
+        return fail(null, 'The launcher could not read that message.');
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        return fail(null, 'The launcher could not read that message.');
+      }
+      const record = message as Record<string, unknown>;
+      if ('control' in record) {
+        if (record.control === 'loaded') return window.pageLoaded();
+        if (record.control === 'answer' && window.dialog) {
+          const refusal = window.dialog.answer(record.value);
+          if (refusal) window.post(socket, { control: 'dialogError', value: refusal });
+          return;
+        }
+        return fail(null, 'The launcher does not know that request.');
+      }
+      const messageId = record.id;
+      if (typeof messageId !== 'number' || !Number.isSafeInteger(messageId)) {
+        return fail(null, 'A launcher call needs a whole number as its id.');
+      }
+      call(window, socket, messageId, record.op, record.args);
+    });
+  }
+
+  function call(window: BrowserShellWindow, socket: WebSocket, id: number, op: unknown, args: unknown) {
+    const bridge = window.bridge;
+    const route = handler;
+    if (!bridge)
+      return window.post(socket, { id, ok: false, error: 'This window has no launcher operations.' });
+    if (!route) return window.post(socket, { id, ok: false, error: 'The launcher is still starting.' });
+    lastTouched = window;
+    Promise.resolve()
+      .then(() => route(window, bridge, op, args))
+      .then(
+        (value) => {
+          let text: string;
+          try {
+            text = JSON.stringify({ id, ok: true, value: value ?? null });
+          } catch {
+            return window.post(socket, { id, ok: false, error: 'The launcher could not send that result.' });
+          }
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+        (failure: unknown) => window.post(socket, { id, ok: false, error: sentence(failure) }),
+      );
+  }
+
+  function newWindow(windowOptions: WindowOptions, internal: boolean): BrowserShellWindow {
+    if (!ready || !server) throw new LauncherError('Windows open only once the launcher is ready.');
+    if (quitting) throw new LauncherError('The launcher is quitting.');
+    const window = new BrowserShellWindow(windowOptions, context, internal);
+    windows.set(window.id, window);
+    context.open(window);
+    return window;
+  }
+
+  /** A dialog page window bound to one question; resolves with the page's answer. */
+  function dialogWindow<T>(
+    request: DialogRequest,
+    size: { width: number; height: number },
+    onAnswer: (value: unknown, settle: (result: T) => void) => string | null,
+    cancelled: T,
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      let settled = false;
+      let window: BrowserShellWindow | null = null;
+      const settle = (result: T) => {
+        if (settled) return;
+        settled = true;
+        resolve(result);
+        window?.destroy();
+      };
+      window = newWindow(
+        {
+          name: `dialog-${++dialogCount}`,
+          page: 'dialog',
+          ...size,
+          resizable: false,
+          frameless: false,
+          backgroundColor: '#100e18',
+          title: request.title,
+        },
+        true,
+      );
+      window.dialog = {
+        request,
+        answer: (value) => onAnswer(value, settle),
+        cancel: () => settle(cancelled),
+      };
+    });
+  }
+
+  function showMessageBox(_parent: ShellWindow | null, box: MessageBoxOptions): Promise<number> {
+    const request: DialogRequest = {
+      kind: 'message',
+      title: box.title,
+      message: box.message,
+      detail: box.detail ?? '',
+      buttons: [...box.buttons],
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+    };
+    return dialogWindow<number>(
+      request,
+      { width: 460, height: 240 },
+      (value, settle) => {
+        if (
+          typeof value === 'number' &&
+          Number.isInteger(value) &&
+          value >= 0 &&
+          value < box.buttons.length
+        ) {
+          settle(value);
+        } else if (value === null) {
+          settle(box.cancelId);
+        }
+        return null;
+      },
+      box.cancelId,
+    );
+  }
+
+  function openFileInPage(chooser: OpenFileOptions): Promise<string | null> {
+    const extensions = chooser.filters.flatMap((filter) => filter.extensions.map((e) => e.toLowerCase()));
+    const request: DialogRequest = { kind: 'open-file', title: chooser.title, filters: chooser.filters };
+    return dialogWindow<string | null>(
+      request,
+      { width: 560, height: 260 },
+      (value, settle) => {
+        if (value === null || value === '') {
+          settle(null);
+          return null;
+        }
+        if (typeof value !== 'string' || value.length > 4096 || !path.isAbsolute(value)) {
+          return 'Enter the full path of the file.';
+        }
+        try {
+          if (!statSync(value).isFile()) return 'That path is not a file.';
+        } catch {
+          return 'No file exists at that path.';
+        }
+        const extension = path.extname(value).slice(1).toLowerCase();
+        if (extensions.length > 0 && !extensions.includes('*') && !extensions.includes(extension)) {
+          return `Choose a file of type ${extensions.map((e) => `.${e}`).join(', ')}.`;
+        }
+        settle(path.resolve(value));
+        return null;
+      },
+      null,
+    );
+  }
+
+  const onSignal = () => platform.quit();
+
+  const platform: Platform = {
+    kind: 'browser',
+    appVersion: APP_VERSION,
+    isPackaged: false,
+    os: process.platform,
+    userData,
+    tempDir: os.tmpdir(),
+
+    requestSingleInstanceLock() {
+      lock ??= acquireInstanceLock(
+        instanceSocketPath(process.platform, userData, env, os.tmpdir(), process.getuid?.() ?? 0),
+        () => {
+          for (const listener of secondInstanceListeners) listener();
+        },
+      ).catch((failure: unknown) => {
+        warn(
+          `The single-instance lock is unavailable, so another launcher may run too: ${sentence(failure)}`,
+        );
+        return { socketPath: '', release: async () => undefined };
+      });
+      return lock.then((held) => held !== null);
+    },
+    onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+    setSessionDataPath(folder) {
+      sessionData = folder;
+    },
+    disableHardwareAcceleration() {
+      acceleration = false;
+    },
+    setAppUserModelId() {
+      // Only Windows taskbars group by it, and Chromium windows carry their own.
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+
+    setBridgeHandler(next) {
+      handler = next;
+    },
+    createWindow: (windowOptions) => newWindow(windowOptions, false),
+    createTray(trayOptions): Tray {
+      const record: TrayRecord = { options: trayOptions };
+      trays.add(record);
+      say(`tray ${APP_NAME} is docked and keeps running; start it again to bring its window back.`);
+      return { destroy: () => void trays.delete(record) };
+    },
+    dock: process.platform === 'darwin' ? { show() {}, hide() {} } : null,
+    focusedWindow() {
+      if (lastTouched && !lastTouched.isDestroyed()) return lastTouched;
+      return [...windows.values()].find((window) => !window.internal && window.state === 'open') ?? null;
+    },
+
+    notificationsSupported: () => headless || notifier(env) !== null,
+    showNotification(notification) {
+      if (headless) {
+        say(`notification ${oneLine(notification.title)}: ${oneLine(notification.body)}`);
+        return;
+      }
+      notifier(env)?.(notification.title, notification.body);
+    },
+    showMessageBox,
+    async showOpenFile(parent, chooser) {
+      const native = headless ? null : nativeFileChooser(env);
+      if (native) {
+        try {
+          return await native(chooser);
+        } catch {
+          // Fall back to the launcher's own page.
+        }
+      }
+      void parent;
+      return openFileInPage(chooser);
+    },
+    async openExternal(url) {
+      let address: URL;
+      try {
+        address = new URL(url);
+      } catch {
+        throw new LauncherError('That web address is not valid.');
+      }
+      if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+        throw new LauncherError('Only web addresses can be opened.');
+      }
+      if (headless) {
+        say(`open ${address.href}`);
+        return;
+      }
+      const browser = chromium();
+      if (browser) browser.open({ url: address.href, app: false });
+      else if (process.platform === 'linux')
+        await runTool('xdg-open', [address.href], env).catch(() => undefined);
+      else say(`open ${address.href}`);
+    },
+    async openPath(file) {
+      if (!headless) return openWithSystem(file, env);
+      say(`open-path ${oneLine(file)}`);
+      return '';
+    },
+
+    isOnline: hasNetworkInterface,
+    scaleImage: async (image, width, height) => scalePng(image, width, height),
+
+    credentials,
+    updates: { supported: false },
+
+    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
+    onActivate() {
+      // No dock to activate the browser shell from.
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        try {
+          for (const listener of beforeQuitListeners) {
+            try {
+              listener();
+            } catch (failure) {
+              warn(`A quit listener failed: ${sentence(failure)}`);
+            }
+          }
+          for (const window of [...windows.values()]) window.destroy();
+          await host?.shutdown();
+          await readyPromise.catch(() => undefined);
+          await server?.close();
+          const held = await lock;
+          await held?.release();
+        } finally {
+          if (options.handleSignals !== false) {
+            process.off('SIGINT', onSignal);
+            process.off('SIGTERM', onSignal);
+          }
+          exit(0);
+        }
+      })();
+    },
+  };
+
+  if (options.handleSignals !== false) {
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+  return platform;
+}

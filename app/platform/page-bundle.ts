@@ -1,0 +1,161 @@
+// Builds what the windows load: each page's script bundled by esbuild in memory, the browser
+// shell's page-side bridge, and the Electron preload. The browser shell serves the result
+// straight from memory; `scripts/build-pages.ts` writes the same files for the Electron build.
+//
+// Page conventions: `app/src/<page>/index.html` loads `<script type="module" src="<page>.js">`,
+// built from `app/src/<page>/<page>.ts`; its `<head>` holds the bridge placeholder; styles,
+// images and fonts are plain files anywhere under `app/src/` referenced by relative URLs.
+import { build } from 'esbuild';
+import type { BuildOptions, OutputFile } from 'esbuild';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PageName } from './types.ts';
+
+export const PAGES: readonly PageName[] = ['main', 'startup', 'dialog'];
+
+/** Where a page's HTML asks for its bridge; the browser shell puts its bridge script here. */
+export const BRIDGE_PLACEHOLDER = '<!-- zenth:bridge -->';
+
+/** The browser shell's page-side bridge, served at the top of the page tree. */
+export const BRIDGE_SCRIPT = 'bridge.js';
+
+/** The Electron preload, written beside the pages by the build script. */
+export const PRELOAD_SCRIPT = 'electron-preload.cjs';
+
+const BRIDGE_ENTRY = fileURLToPath(new URL('../src/bridge/browser-bridge.ts', import.meta.url));
+const PRELOAD_ENTRY = fileURLToPath(new URL('./electron-preload.ts', import.meta.url));
+
+/** Files that pages may load as they are, by extension, with their content type. */
+export const STATIC_TYPES: Readonly<Record<string, string>> = {
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export const BUILT_TYPES: Readonly<Record<string, string>> = {
+  ...STATIC_TYPES,
+  '.js': 'text/javascript; charset=utf-8',
+  '.cjs': 'text/javascript; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+};
+
+export function isStaticAsset(relative: string): boolean {
+  return Object.hasOwn(STATIC_TYPES, path.posix.extname(relative).toLowerCase());
+}
+
+/** Built files by their path relative to the page tree ("main/main.js", "bridge.js"). */
+export type BuiltFiles = Map<string, Uint8Array>;
+
+const common: BuildOptions = {
+  bundle: true,
+  write: false,
+  target: ['chrome120'],
+  logLevel: 'silent',
+  legalComments: 'none',
+  loader: {
+    '.png': 'file',
+    '.jpg': 'file',
+    '.svg': 'file',
+    '.webp': 'file',
+    '.woff': 'file',
+    '.woff2': 'file',
+  },
+  assetNames: 'assets/[name]-[hash]',
+  // Pages live one folder down from the tree's root, so imported asset URLs climb one level.
+  publicPath: '..',
+};
+
+function collect(outdir: string, outputs: OutputFile[], into: BuiltFiles) {
+  for (const output of outputs) {
+    into.set(path.relative(outdir, output.path).split(path.sep).join('/'), output.contents);
+  }
+}
+
+/** The pages of `pagesRoot` that have a script, as esbuild entry points. */
+export function pageEntries(pagesRoot: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const page of PAGES) {
+    const script = path.join(pagesRoot, page, `${page}.ts`);
+    if (existsSync(script)) entries[`${page}/${page}`] = script;
+  }
+  return entries;
+}
+
+/** Bundles every page script (ESM, for the browser) in memory. */
+export async function buildPageScripts(pagesRoot: string): Promise<BuiltFiles> {
+  const files: BuiltFiles = new Map();
+  const entryPoints = pageEntries(pagesRoot);
+  if (Object.keys(entryPoints).length === 0) return files;
+  const outdir = path.resolve(pagesRoot, '.zenth-built');
+  const result = await build({ ...common, entryPoints, outdir, format: 'esm', platform: 'browser' });
+  collect(outdir, result.outputFiles ?? [], files);
+  return files;
+}
+
+async function buildSingle(entry: string, options: BuildOptions): Promise<Uint8Array> {
+  const result = await build({
+    ...common,
+    entryPoints: [entry],
+    outfile: path.resolve('.zenth-single.js'),
+    ...options,
+  });
+  const output = (result.outputFiles ?? []).find((file) => file.path.endsWith('.js'));
+  if (!output) throw new Error(`Bundling ${entry} produced no script.`);
+  return output.contents;
+}
+
+/** The browser shell's page-side bridge: a classic script, so it runs before any module. */
+export function buildBrowserBridge(): Promise<Uint8Array> {
+  return buildSingle(BRIDGE_ENTRY, { format: 'iife', platform: 'browser' });
+}
+
+/** The Electron preload: CommonJS, because a sandboxed preload cannot load modules. */
+export function buildElectronPreload(): Promise<Uint8Array> {
+  return buildSingle(PRELOAD_ENTRY, {
+    format: 'cjs',
+    platform: 'node',
+    target: ['node20'],
+    external: ['electron'],
+  });
+}
+
+const browserBundles = new Map<string, Promise<BuiltFiles>>();
+
+/** Page scripts and the bridge for the browser shell; built once per process and page tree. */
+export function browserBundle(pagesRoot: string): Promise<BuiltFiles> {
+  const root = path.resolve(pagesRoot);
+  let bundle = browserBundles.get(root);
+  if (!bundle) {
+    bundle = Promise.all([buildPageScripts(root), buildBrowserBridge()]).then(([files, bridge]) => {
+      files.set(BRIDGE_SCRIPT, bridge);
+      return files;
+    });
+    bundle.catch(() => browserBundles.delete(root));
+    browserBundles.set(root, bundle);
+  }
+  return bundle;
+}
+
+/** Every static asset under the page tree, as relative paths with forward slashes. */
+export function listStaticAssets(pagesRoot: string): string[] {
+  const found: string[] = [];
+  const walk = (relative: string) => {
+    for (const entry of readdirSync(path.join(pagesRoot, relative), { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile() && isStaticAsset(child)) found.push(child);
+    }
+  };
+  walk('');
+  return found.sort();
+}

@@ -1,0 +1,56 @@
+// The browser shell's wire protocol: one WebSocket per window between the page-side bridge
+// and the background. Shared by both ends; plain types and constants only.
+
+/** Larger messages are refused with a sentence. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** A bridge call from the page. */
+export interface CallMessage {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+/** Messages the page sends that are not bridge calls. */
+export type PageControl =
+  /** The page has finished loading (after DOMContentLoaded). */
+  | { control: 'loaded' }
+  /** The dialog page's answer: a button index, a file path, or null. */
+  | { control: 'answer'; value: unknown };
+
+export type PageMessage = CallMessage | PageControl;
+
+export type ReplyMessage =
+  { id: number | null; ok: true; value: unknown } | { id: number | null; ok: false; error: string };
+
+export interface EventMessage {
+  event: string;
+  value: unknown;
+}
+
+export type DialogRequest =
+  | {
+      kind: 'message';
+      title: string;
+      message: string;
+      detail: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    }
+  | { kind: 'open-file'; title: string; filters: Array<{ name: string; extensions: string[] }> };
+
+/** What the background asks of the page itself. */
+export type ShellControl =
+  | { control: 'close' }
+  | { control: 'focus' }
+  | { control: 'dialog'; value: DialogRequest }
+  | { control: 'dialogError'; value: string };
+
+export type ShellMessage = ReplyMessage | EventMessage | ShellControl;
+
+/** The socket's path under the shell's token. */
+export const SOCKET_SEGMENT = 'socket';
+
+/** The query parameter that names the window a page belongs to. */
+export const WINDOW_PARAMETER = 'window';
