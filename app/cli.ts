@@ -2,6 +2,7 @@
 //   npm run --silent zenth -- <operation> [json-arg …]
 // The result is one JSON line on standard output (exit 0); a failure is its one sentence on
 // standard error (exit 1). Progress events go to standard error as JSON lines.
+import { fileURLToPath } from 'node:url';
 import { createBackground } from './main.ts';
 import { sentence } from './errors.ts';
 import { createBrowserPlatform } from './platform/browser-shell.ts';
@@ -28,6 +29,7 @@ async function main(argv: string[]): Promise<number> {
     const args = parseArguments(rest);
     const platform = createBrowserPlatform({
       env: process.env,
+      pagesRoot: fileURLToPath(new URL('./src/', import.meta.url)),
       argv: ['--headless'],
       stdout: process.stderr,
     });

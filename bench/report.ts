@@ -20,7 +20,9 @@ export function formatFigures(scenario: string, figures: Figure[]): string {
   const rows = figures.map((entry) => {
     const value = Number.isFinite(entry.value) ? entry.value.toFixed(entry.value < 10 ? 3 : 1) : 'n/a';
     const target =
-      entry.target === undefined ? '' : `  (target < ${entry.target} ${entry.unit}: ${entry.value < entry.target ? 'met' : 'MISSED'})`;
+      entry.target === undefined
+        ? ''
+        : `  (target < ${entry.target} ${entry.unit}: ${entry.value < entry.target ? 'met' : 'MISSED'})`;
     return `  ${entry.name.padEnd(44)} ${value.padStart(10)} ${entry.unit}${target}`;
   });
   return [`${scenario}`, ...rows].join('\n');

@@ -19,7 +19,14 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   });
 }
 
@@ -36,7 +43,10 @@ export interface LauncherProcess {
   stop(): Promise<void>;
 }
 
-export function startLauncherProcess(env: Record<string, string | undefined>, args: string[] = []): LauncherProcess {
+export function startLauncherProcess(
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): LauncherProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/browser-main.ts', '--headless', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
