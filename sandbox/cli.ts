@@ -1,0 +1,65 @@
+// `npm run sandbox [-- launcher arguments]`: starts the simulated world, then the launcher
+// against it with a throw-away userData. `--world-only` starts just the world and waits.
+// Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
+import { spawn } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { removeQuietly } from '../app/files.ts';
+import { SANDBOX_NET_VARIABLE } from '../app/net/connector.ts';
+import { startWorld } from './world.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const worldOnly = argv.includes('--world-only');
+const launcherArgs = argv.filter((argument) => argument !== '--world-only');
+
+const world = await startWorld();
+const userData = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-userdata-'));
+
+process.stdout.write(
+  [
+    `Sandbox world   https://127.0.0.1:${world.port} (answers for every simulated host)`,
+    `CA certificate  ${world.caPath}`,
+    `${SANDBOX_NET_VARIABLE} ${world.netConfigPath}`,
+    `userData        ${userData} (removed on exit)`,
+    '',
+  ].join('\n'),
+);
+
+let stopping = false;
+async function shutdown(code: number) {
+  if (stopping) return;
+  stopping = true;
+  await world.stop();
+  await removeQuietly(userData);
+  process.exit(code);
+}
+
+if (worldOnly) {
+  process.stdout.write('World only; press Ctrl-C to stop.\n');
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+} else {
+  process.stdout.write(`Launcher        npx tsx app/browser-main.ts ${launcherArgs.join(' ')}\n`);
+  const child = spawn('npx', ['tsx', 'app/browser-main.ts', ...launcherArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, [SANDBOX_NET_VARIABLE]: world.netConfigPath, ZENTH_USER_DATA: userData },
+  });
+  // Ctrl-C reaches the launcher through the terminal too; wait for it to leave, then clean up.
+  const forward = (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGTERM', () => forward('SIGTERM'));
+  child.on('error', (failure) => {
+    process.stderr.write(`Could not start the launcher: ${failure.message}\n`);
+    void shutdown(1);
+  });
+  child.on('exit', (code, signal) => {
+    process.stdout.write(`Launcher stopped (${signal ?? `exit ${code}`}); stopping the world.\n`);
+    void shutdown(code ?? 0);
+  });
+}
