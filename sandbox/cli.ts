@@ -42,15 +42,19 @@ if (worldOnly) {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 } else {
-  process.stdout.write(`Launcher        npx tsx app/browser-main.ts ${launcherArgs.join(' ')}\n`);
-  const child = spawn('npx', ['tsx', 'app/browser-main.ts', ...launcherArgs], {
+  process.stdout.write(`Launcher        tsx app/browser-main.ts ${launcherArgs.join(' ')}\n`);
+  // Node with tsx's loader directly (not through npx), so signals reach the launcher itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/browser-main.ts', ...launcherArgs], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, [SANDBOX_NET_VARIABLE]: world.netConfigPath, ZENTH_USER_DATA: userData },
   });
   // Ctrl-C reaches the launcher through the terminal too; wait for it to leave, then clean up.
   const forward = (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill(signal);
+    // A launcher that does not leave within ten seconds is stopped for good.
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
   };
   process.on('SIGINT', () => forward('SIGINT'));
   process.on('SIGTERM', () => forward('SIGTERM'));

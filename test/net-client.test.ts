@@ -97,6 +97,7 @@ afterEach(() => world.clearFaults());
 
 describe('addresses are checked before any traffic', () => {
   const cases = [
+    { name: 'an unparsable address', url: 'files sandbox test', code: 'NET_ADDRESS' },
     { name: 'plain http', url: `http://${GOOD}/blob/8`, code: 'NET_SCHEME' },
     { name: 'a foreign host', url: `https://${FOREIGN}/blob/8`, code: 'NET_HOST' },
     { name: 'a suffix of an allowed host', url: `https://x.${GOOD}/blob/8`, code: 'NET_HOST' },
@@ -119,7 +120,8 @@ describe('addresses are checked before any traffic', () => {
         }),
       );
       assert.equal(failure.code, code);
-      if (code !== 'NET_CREDENTIALS') assert.equal(failure.message, 'Untrusted Minecraft download host');
+      if (code === 'NET_HOST' || code === 'NET_SCHEME')
+        assert.equal(failure.message, 'Untrusted Minecraft download host');
       assert.equal(world.requests.length, before, 'no request reached the world');
     });
   }

@@ -137,7 +137,7 @@ export interface HttpClient {
   /** A built-in pin, or the simulated network's replacement of the same name. */
   pin(name: string, builtIn: string): string;
   stats(): NetStats;
-  /** Closes idle connections; requests still work afterwards on new ones. */
+  /** Closes idle kept-alive connections; later requests open new ones. */
   close(): void;
 }
 
@@ -162,7 +162,11 @@ export function checkAddress(address: string | URL, profile: RequestProfile, req
   try {
     url = new URL(text);
   } catch (cause) {
-    throw netFailure(profile.messages, { kind: 'host', url: requested ?? text, at: text, host: '' }, cause);
+    throw netFailure(
+      profile.messages,
+      { kind: 'address', url: requested ?? text, at: text, host: '' },
+      cause,
+    );
   }
   const detail = { url: requested ?? url.href, at: url.href };
   if (url.protocol !== 'https:') throw netFailure(profile.messages, { ...detail, kind: 'scheme' });
@@ -601,7 +605,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     pin: (name, builtIn) =>
       Object.hasOwn(connector.pins, name) ? (connector.pins[name] ?? builtIn) : builtIn,
     stats: () => ({ connectionsOpened: agent.opened, requests }),
-    close: () => agent.destroy(),
+    close: () => {
+      for (const sockets of Object.values(agent.freeSockets))
+        for (const socket of sockets ?? []) socket.destroy();
+    },
   };
 }
 

@@ -4,6 +4,7 @@
 import { LauncherError } from '../errors.ts';
 
 export type NetFailureKind =
+  | 'address'
   | 'scheme'
   | 'host'
   | 'credentials'
@@ -22,6 +23,7 @@ export type NetFailureKind =
 
 /** The `code` of the LauncherError raised for each kind. */
 export const NET_FAILURE_CODES: Readonly<Record<NetFailureKind, string>> = {
+  address: 'NET_ADDRESS',
   scheme: 'NET_SCHEME',
   host: 'NET_HOST',
   credentials: 'NET_CREDENTIALS',
@@ -55,6 +57,7 @@ export type NetMessage = string | ((detail: NetFailureDetail) => string);
 export type NetMessages = Partial<Record<NetFailureKind, NetMessage>>;
 
 const DEFAULT_MESSAGES: Readonly<Record<NetFailureKind, (detail: NetFailureDetail) => string>> = {
+  address: ({ at }) => `Not a valid download address: ${at}.`,
   scheme: () => 'Only secure https addresses are downloaded.',
   host: ({ host }) => `Untrusted download host ${host}.`,
   credentials: () => 'Download addresses must not carry a user name or password.',

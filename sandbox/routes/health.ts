@@ -1,7 +1,7 @@
 // A route that shows the world is up: `GET /sandbox/health` on the launcher web service host.
 import { HOSTS } from '../../app/config.ts';
 import type { Route } from '../world.ts';
-import { reply } from '../world.ts';
+import { reply } from '../replies.ts';
 
 export const healthRoute: Route = {
   name: 'health',
