@@ -186,7 +186,7 @@ describe('maintenance queue', () => {
   it('orders queued classes behind earlier jobs and checks games first', async () => {
     const running = { any: false, version: '' };
     const maintenance = createMaintenance({ isVersionRunning: (version) => version === running.version });
-    const spec = (queue: QueueClass, closedVersion?: ClosedVersionSource): OperationSpec => ({
+    const entry = (queue: QueueClass, closedVersion?: ClosedVersionSource): OperationSpec => ({
       queue,
       args: [
         {
@@ -200,11 +200,11 @@ describe('maintenance queue', () => {
     const tables = {
       portvelle: {
         operations: {
-          atOnce: spec('now'),
-          queued: spec('queue'),
-          noGame: spec('queue-no-game'),
-          closedByArgument: spec('queue-closed', 'first-argument'),
-          closedBySelection: spec('queue-closed', 'selected-version'),
+          atOnce: entry('now'),
+          queued: entry('queue'),
+          noGame: entry('queue-no-game'),
+          closedByArgument: entry('queue-closed', 'first-argument'),
+          closedBySelection: entry('queue-closed', 'selected-version'),
         },
       },
       zenthStartup: { operations: {} },

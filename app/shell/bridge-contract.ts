@@ -207,15 +207,15 @@ export function checkCall(
   if (typeof name !== 'string' || !Object.hasOwn(table, name)) {
     return `Unknown launcher operation: ${typeof name === 'string' ? name.slice(0, 80) : String(name)}.`;
   }
-  const spec = table[name]!;
+  const definition = table[name]!;
   if (!Array.isArray(args)) return `Invalid arguments for ${name}.`;
-  if (args.length > spec.args.length) {
-    return spec.args.length === 0
+  if (args.length > definition.args.length) {
+    return definition.args.length === 0
       ? `${name} takes no arguments.`
-      : `${name} takes at most ${spec.args.length} argument${spec.args.length === 1 ? '' : 's'}.`;
+      : `${name} takes at most ${definition.args.length} argument${definition.args.length === 1 ? '' : 's'}.`;
   }
-  for (let index = 0; index < spec.args.length; index += 1) {
-    const expected = spec.args[index]!;
+  for (let index = 0; index < definition.args.length; index += 1) {
+    const expected = definition.args[index]!;
     const value: unknown = args[index];
     if (value === undefined && expected.optional) continue;
     if (!expected.accepts(value)) return `Invalid argument for ${name}: expected ${expected.expected}.`;

@@ -88,10 +88,10 @@ export function createBridge(collaborators: BridgeCollaborators): Bridge {
       const handler = handlers[bridge].get(operation);
       if (!handler) throw new LauncherError(`${operation} is not available yet.`);
       const given = args as unknown[];
-      const spec = tables[bridge].operations[operation]!;
+      const definition = tables[bridge].operations[operation]!;
       const work = () => handler(context, ...given);
       const { maintenance } = collaborators;
-      switch (spec.queue) {
+      switch (definition.queue) {
         case 'now':
           return work();
         case 'queue':
@@ -104,7 +104,7 @@ export function createBridge(collaborators: BridgeCollaborators): Bridge {
         case 'queue-closed':
           return maintenance.run(async () => {
             const version =
-              spec.closedVersion === 'first-argument' && typeof given[0] === 'string'
+              definition.closedVersion === 'first-argument' && typeof given[0] === 'string'
                 ? given[0]
                 : collaborators.selectedVersion();
             await maintenance.closed(version, collaborators.userData);
