@@ -180,8 +180,8 @@ if (probeStep) {
     test('with an unlocked keyring a second store in another process opens what the first sealed', async (t) => {
       const route = await keyringRoute();
       if (route !== 'here' && route !== 'session') return t.skip(route);
-      let sealed: Record<string, unknown>;
-      let opened: Record<string, unknown>;
+      let sealed: Record<string, unknown> | undefined;
+      let opened: Record<string, unknown> | undefined;
       if (route === 'here') {
         try {
           [sealed] = (await probe('seal')) as Array<Record<string, unknown>>;

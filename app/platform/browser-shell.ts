@@ -360,6 +360,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
         userDataDir: sessionData ?? path.join(userData, 'chromium-session'),
         disableGpu: !acceleration,
         runningAsRoot: process.getuid?.() === 0,
+        env,
       },
       {
         onTarget: (target) => {
@@ -370,6 +371,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
         },
         onTargetGone: (targetId) => {
           for (const window of [...windows.values()]) window.targetGone(targetId);
+        },
+        onExit: () => {
+          // Pages that never connected went down with the browser; connected ones report it themselves.
+          for (const window of [...windows.values()]) {
+            if (window.state === 'open' && window.socket === null) window.destroy();
+          }
         },
       },
     );
@@ -467,8 +474,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
 
   function newWindow(windowOptions: WindowOptions, internal: boolean): BrowserShellWindow {
     if (!ready || !server) throw new LauncherError('Windows open only once the launcher is ready.');
-    if (quitting) throw new LauncherError('The launcher is quitting.');
     const window = new BrowserShellWindow(windowOptions, context, internal);
+    if (quitting) {
+      // As in Electron, a window asked for while quitting closes with everything else.
+      window.state = 'destroyed';
+      return window;
+    }
     windows.set(window.id, window);
     context.open(window);
     return window;

@@ -59,6 +59,8 @@ export interface ChromiumOptions {
   disableGpu: boolean;
   /** Chromium refuses to start as root without `--no-sandbox`; players are never root. */
   runningAsRoot: boolean;
+  /** The environment Chromium runs in (its display, its locale). */
+  env: Environment;
 }
 
 /** The flags of every Chromium process the shell starts. */
@@ -167,6 +169,8 @@ export interface ChromiumEvents {
   /** A page target appeared or changed its address. */
   onTarget(target: TargetInfo): void;
   onTargetGone(targetId: string): void;
+  /** The browser process ended; every window it showed has gone. */
+  onExit(): void;
 }
 
 /** The Chromium process of one session-data folder and the windows in it. */
@@ -196,6 +200,7 @@ export class ChromiumHost {
     if (request.width && request.height) flags.push(`--window-size=${request.width},${request.height}`);
     const browser = spawn(this.options.executable, [...flags, address], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: this.options.env as NodeJS.ProcessEnv,
     });
     this.browser = browser;
     const pipe = new DevToolsPipe(
@@ -227,6 +232,7 @@ export class ChromiumHost {
     this.pipe = null;
     this.started = null;
     for (const targetId of [...this.targets]) this.gone(targetId);
+    this.events.onExit();
   }
 
   private gone(targetId: string) {

@@ -10,47 +10,10 @@ import type { BuildOptions, OutputFile } from 'esbuild';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PageName } from './types.ts';
-
-export const PAGES: readonly PageName[] = ['main', 'startup', 'dialog'];
-
-/** Where a page's HTML asks for its bridge; the browser shell puts its bridge script here. */
-export const BRIDGE_PLACEHOLDER = '<!-- zenth:bridge -->';
-
-/** The browser shell's page-side bridge, served at the top of the page tree. */
-export const BRIDGE_SCRIPT = 'bridge.js';
-
-/** The Electron preload, written beside the pages by the build script. */
-export const PRELOAD_SCRIPT = 'electron-preload.cjs';
+import { BRIDGE_SCRIPT, PAGES, isStaticAsset } from './page-layout.ts';
 
 const BRIDGE_ENTRY = fileURLToPath(new URL('../src/bridge/browser-bridge.ts', import.meta.url));
 const PRELOAD_ENTRY = fileURLToPath(new URL('./electron-preload.ts', import.meta.url));
-
-/** Files that pages may load as they are, by extension, with their content type. */
-export const STATIC_TYPES: Readonly<Record<string, string>> = {
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-
-export const BUILT_TYPES: Readonly<Record<string, string>> = {
-  ...STATIC_TYPES,
-  '.js': 'text/javascript; charset=utf-8',
-  '.cjs': 'text/javascript; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-};
-
-export function isStaticAsset(relative: string): boolean {
-  return Object.hasOwn(STATIC_TYPES, path.posix.extname(relative).toLowerCase());
-}
 
 /** Built files by their path relative to the page tree ("main/main.js", "bridge.js"). */
 export type BuiltFiles = Map<string, Uint8Array>;

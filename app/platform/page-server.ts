@@ -19,8 +19,9 @@ import {
   BUILT_TYPES,
   PAGES,
   STATIC_TYPES,
+  contentSecurityPolicy,
   isStaticAsset,
-} from './page-bundle.ts';
+} from './page-layout.ts';
 import type { BuiltFiles } from './page-bundle.ts';
 import type { PageName } from './types.ts';
 
@@ -41,24 +42,6 @@ export interface PageServer {
   readonly port: number;
   pageUrl(page: PageName, query: Record<string, string>): string;
   close(): Promise<void>;
-}
-
-/** The policy of every page: our own files only, no inline script, no remote origin. */
-export function contentSecurityPolicy(socketOrigin: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src ${socketOrigin}`,
-    "object-src 'none'",
-    "frame-src 'none'",
-    "worker-src 'none'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
 }
 
 function sameText(a: string, b: string): boolean {

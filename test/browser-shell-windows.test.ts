@@ -1,0 +1,233 @@
+// Browser shell windows in a real headed Chromium on a private X display: app windows open
+// and connect, later windows are handed to the running browser and sized over DevTools, a
+// hidden window comes back, a browser that dies closes its windows, and quitting ends it.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createBrowserPlatform } from '../app/platform/browser-shell.ts';
+import { findChromium, findOnPath } from '../app/platform/chromium.ts';
+import type { Platform, ShellWindow, WindowOptions } from '../app/platform/types.ts';
+
+const MAIN_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Test</title>
+<!-- zenth:bridge -->
+<script type="module" src="main.js"></script>
+</head><body></body></html>
+`;
+
+// The page reports its window's size once loaded.
+const MAIN_SCRIPT = `
+window.addEventListener('load', () => {
+  void window.portvelle.openLink(\`size \${window.outerWidth}x\${window.outerHeight}\`);
+});
+export {};
+`;
+
+const xvfb = findOnPath('Xvfb', process.env);
+const browserPath = findChromium(process.env);
+const unavailable =
+  process.platform !== 'linux'
+    ? 'headed windows are checked on Linux only'
+    : !xvfb
+      ? 'Xvfb is not installed'
+      : !browserPath
+        ? 'Chromium is not installed'
+        : false;
+
+/** Process ids of the Chromium browser processes using `sessionDir`. */
+function browsersOf(sessionDir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${sessionDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // The process has gone.
+    }
+  }
+  return found;
+}
+
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+}
+
+async function until<T>(probe: () => T | undefined | null | false): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('browser shell windows in headed Chromium', { skip: unavailable }, () => {
+  let display: ChildProcess;
+  let root: string;
+  let session: string;
+  let platform: Platform;
+  const reports: string[] = [];
+  const exits: number[] = [];
+  const loads = new Map<ShellWindow, number>();
+
+  const options = (name: string, width: number, height: number): WindowOptions => ({
+    name,
+    page: 'main',
+    width,
+    height,
+    resizable: true,
+    frameless: true,
+    backgroundColor: '#0b0d16',
+    title: 'Zenth Portvelle',
+  });
+
+  function open(name: string, width: number, height: number): ShellWindow {
+    const window = platform.createWindow(options(name, width, height));
+    loads.set(window, 0);
+    window.onPageLoaded(() => loads.set(window, loads.get(window)! + 1));
+    return window;
+  }
+
+  before(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'zenth-windows-test-'));
+    session = path.join(root, 'session');
+    const pagesRoot = path.join(root, 'pages');
+    mkdirSync(path.join(pagesRoot, 'main'), { recursive: true });
+    writeFileSync(path.join(pagesRoot, 'main', 'index.html'), MAIN_HTML);
+    writeFileSync(path.join(pagesRoot, 'main', 'main.ts'), MAIN_SCRIPT);
+
+    display = spawn(xvfb!, ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1600x1200x24'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let number = '';
+    display.stdout!.on('data', (chunk) => (number += String(chunk)));
+    await until(() => number.includes('\n'));
+
+    platform = createBrowserPlatform({
+      env: { ...process.env, DISPLAY: `:${number.trim()}`, CHROMIUM_PATH: browserPath! },
+      argv: [],
+      userData: path.join(root, 'user-data'),
+      pagesRoot,
+      stdout: { write: () => true },
+      exit: (code) => exits.push(code),
+      handleSignals: false,
+      reconnectGraceMs: 0,
+    });
+    platform.setSessionDataPath(session);
+    platform.disableHardwareAcceleration();
+    await platform.whenReady();
+    platform.setBridgeHandler(async (_window, _bridge, op, args) => {
+      if (op === 'openLink' && Array.isArray(args)) reports.push(String(args[0]));
+      return true;
+    });
+  });
+
+  after(() => {
+    display?.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('windows open in one browser with the shell’s flags, and later ones are sized over DevTools', async () => {
+    const first = open('main', 900, 700);
+    await until(() => loads.get(first)! > 0);
+    const [browser] = browsersOf(session);
+    assert.ok(browser, 'a Chromium process runs on the session folder');
+    const flags = commandLine(browser);
+    for (const flag of [
+      '--disable-gpu',
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--disable-background-networking',
+    ]) {
+      assert.ok(flags.includes(flag), flag);
+    }
+    assert.ok(flags.some((flag) => flag.startsWith('--app=http://127.0.0.1:')));
+    assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
+
+    const second = open('startup', 640, 500);
+    await until(() => loads.get(second)! > 0);
+    await until(() => reports.includes('size 640x500'));
+    assert.deepEqual(browsersOf(session), [browser], 'the second window joined the running browser');
+
+    // Hidden, then shown again: the page is opened anew in the same window record.
+    second.hide();
+    assert.equal(second.isVisible(), false);
+    second.show();
+    await until(() => loads.get(second)! > 1);
+    assert.equal(second.isDestroyed(), false);
+  });
+
+  test('a browser that dies closes its windows; the next window starts a new one; quit ends it', async () => {
+    const open1 = [...loads.keys()].filter((window) => !window.isDestroyed());
+    let allClosed = 0;
+    platform.onAllWindowsClosed(() => (allClosed += 1));
+    const [browser] = browsersOf(session);
+    process.kill(browser!, 'SIGKILL');
+    await until(() => open1.every((window) => window.isDestroyed()));
+    assert.equal(allClosed, 1);
+
+    const again = open('main', 900, 700);
+    await until(() => loads.get(again)! > 0);
+    const [restarted] = browsersOf(session);
+    assert.ok(restarted && restarted !== browser);
+
+    platform.quit();
+    await until(() => exits.length > 0);
+    assert.deepEqual(exits, [0]);
+    assert.ok(again.isDestroyed());
+    await until(() => browsersOf(session).length === 0);
+  });
+});
+
+describe(
+  'browser shell without a working browser',
+  { skip: process.platform === 'linux' ? false : 'Linux only' },
+  () => {
+    test('a window whose browser ends before showing it is closed', async () => {
+      const root = mkdtempSync(path.join(os.tmpdir(), 'zenth-windows-test-'));
+      const pagesRoot = path.join(root, 'pages');
+      mkdirSync(path.join(pagesRoot, 'main'), { recursive: true });
+      writeFileSync(path.join(pagesRoot, 'main', 'index.html'), MAIN_HTML);
+      const exits: number[] = [];
+      const platform = createBrowserPlatform({
+        env: process.env,
+        argv: [],
+        userData: path.join(root, 'user-data'),
+        chromiumPath: '/bin/false',
+        pagesRoot,
+        stdout: { write: () => true },
+        exit: (code) => exits.push(code),
+        handleSignals: false,
+      });
+      try {
+        await platform.whenReady();
+        let allClosed = 0;
+        platform.onAllWindowsClosed(() => (allClosed += 1));
+        const window = platform.createWindow({
+          name: 'main',
+          page: 'main',
+          width: 800,
+          height: 600,
+          resizable: true,
+          frameless: true,
+          backgroundColor: '#000000',
+          title: 'Zenth Portvelle',
+        });
+        const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+        await closed;
+        assert.ok(window.isDestroyed());
+        assert.equal(allClosed, 1);
+      } finally {
+        platform.quit();
+        await until(() => exits.length > 0);
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  },
+);
