@@ -1,5 +1,7 @@
 // The composition root: every background service is made here, once, and wired together.
 import { createMaintenance } from './clients/automatic-clients.ts';
+import { USER_AGENT } from './config.ts';
+import { connectorFromEnvironment, createHttpClient, type HttpClient } from './net/index.ts';
 import { sentence } from './errors.ts';
 import type { Platform, ShellWindow } from './platform/types.ts';
 import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
@@ -11,6 +13,8 @@ export interface Background {
   platform: Platform;
   userData: string;
   bridge: Bridge;
+  /** The one HTTPS client every downloader uses. */
+  http: HttpClient;
   lifecycle: Lifecycle;
   maintenance: ReturnType<typeof createMaintenance>;
   /** Registers every bridge operation of the page and of the startup window. */
@@ -27,8 +31,12 @@ export function windowContext(window: ShellWindow | null): CallContext {
   };
 }
 
-export function createBackground(platform: Platform): Background {
+export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = process.env): Background {
   const userData = platform.userData;
+  const http = createHttpClient({
+    connector: connectorFromEnvironment({ env, isPackaged: platform.isPackaged }),
+    userAgent: USER_AGENT,
+  });
   const maintenance = createMaintenance();
   const bridge = createBridge({
     maintenance,
@@ -41,6 +49,7 @@ export function createBackground(platform: Platform): Background {
     platform,
     userData,
     bridge,
+    http,
     maintenance,
     lifecycle: createLifecycle({
       platform,

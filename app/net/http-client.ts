@@ -620,20 +620,3 @@ async function writeStep<T>(file: string, step: () => Promise<T>): Promise<T> {
     throw new LauncherError(`Could not write ${file}.`, { code: 'NET_WRITE', cause });
   }
 }
-
-let shared: HttpClient | undefined;
-
-/**
- * The process-wide client. The composition root installs one made with the platform's packaged
- * flag through `setDefaultHttpClient`; until then the environment decides, with the packaged
- * flag guessed from the runtime.
- */
-export function defaultHttpClient(): HttpClient {
-  shared ??= createHttpClient({ connector: connectorFromEnvironment() });
-  return shared;
-}
-
-export function setDefaultHttpClient(client: HttpClient): void {
-  shared?.close();
-  shared = client;
-}
