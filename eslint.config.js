@@ -23,7 +23,9 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: 'electron', message: 'Only app/platform/electron* may import electron.' }],
-          patterns: [{ group: ['**/sandbox/**', '../sandbox/*'], message: 'The launcher never imports the sandbox.' }],
+          patterns: [
+            { group: ['**/sandbox/**', '../sandbox/*'], message: 'The launcher never imports the sandbox.' },
+          ],
         },
       ],
     },

@@ -15,7 +15,7 @@ import { LauncherError } from '../errors.ts';
 import type { DigestAlgorithm } from '../files.ts';
 import { digestFileOrNull } from '../files.ts';
 import type { Connector } from './connector.ts';
-import { connectorFromEnvironment, systemConnector } from './connector.ts';
+import { systemConnector } from './connector.ts';
 import type { NetFailureKind, NetMessages } from './net-failure.ts';
 import { netFailure } from './net-failure.ts';
 
