@@ -44,7 +44,7 @@ function browsersOf(sessionDir: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const args = commandLine(Number(entry));
       if (args.includes(`--user-data-dir=${sessionDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
         found.push(Number(entry));
       }
@@ -55,14 +55,20 @@ function browsersOf(sessionDir: string): number[] {
   return found;
 }
 
+/** A process's arguments; Chromium may rewrite its title into one space-separated line. */
 function commandLine(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+    .split(/[\0 ]/)
+    .filter((arg) => arg !== '');
 }
 
-async function until<T>(probe: () => T | undefined | null | false): Promise<T> {
+/** Waits for `probe` to answer; a test that waits in vain fails instead of hanging. */
+async function until<T>(probe: () => T | undefined | null | false, limitMs = 30_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
   for (;;) {
     const value = probe();
     if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${probe.toString().slice(0, 80)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -74,6 +74,9 @@ export function chromiumFlags(options: ChromiumOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    // The launcher's pages keep no passwords: never wake the desktop keyring (which may
+    // prompt or stall) for Chromium's own password store.
+    '--password-store=basic',
   ];
   if (options.disableGpu) flags.push('--disable-gpu');
   if (options.runningAsRoot) flags.push('--no-sandbox');
