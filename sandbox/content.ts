@@ -73,7 +73,10 @@ export function createContentStore(options: ContentOptions = {}): ContentStore {
     const artifactId = segments.at(-3) ?? 'artifact';
     const classifier = /-(natives-[a-z0-9-]+)\.jar$/.exec(file)?.[1];
     const entries: ZipEntry[] = [
-      { name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nImplementation-Title: ${artifactId}\r\n\r\n` },
+      {
+        name: 'META-INF/MANIFEST.MF',
+        data: `Manifest-Version: 1.0\r\nImplementation-Title: ${artifactId}\r\n\r\n`,
+      },
       { name: `${artifactId}.properties`, data: `path=${path}\n` },
       ...(classifier ? nativeEntries(artifactId, classifier) : []),
     ];
@@ -82,7 +85,10 @@ export function createContentStore(options: ContentOptions = {}): ContentStore {
     const padding = Math.max(0, sizeFor(declaredSize) - bare.length - 200);
     const bytes =
       padding > 0
-        ? await buildZip([...entries, { name: 'zenth-padding.bin', data: patternBytes(path, padding), compress: false }])
+        ? await buildZip([
+            ...entries,
+            { name: 'zenth-padding.bin', data: patternBytes(path, padding), compress: false },
+          ])
         : bare;
     return { bytes, sha1: sha1(bytes), size: bytes.length };
   };

@@ -1,0 +1,88 @@
+// The records the installers hand each other: download descriptors, progress, Java runtimes.
+import type { Machine } from '../catalogue/platform-support.ts';
+import type { ProgressRecord } from '../shell/bridge-contract.ts';
+
+export type { ProgressRecord } from '../shell/bridge-contract.ts';
+
+/** Receives progress records; must not fail, and its return value is ignored. */
+export type Notify = (record: ProgressRecord) => void;
+
+/** One file to fetch into a base folder. */
+export interface DownloadDescriptor {
+  url: string;
+  /** Relative to the base folder, forward slashes. */
+  path: string;
+  sha1: string;
+  alternativeSha1?: string[];
+  /** Bytes; 0 or absent when unknown (used for the progress percentage only). */
+  size?: number;
+}
+
+/** The argument of a verified download. */
+export interface DownloadRequest {
+  url: string;
+  /** Absolute destination path. */
+  dest: string;
+  sha1: string;
+  alternativeSha1?: string[];
+  size?: number;
+  notify?: Notify;
+  /** A short label ("Library", "Asset"): the progress phase and part of messages. */
+  step: string;
+}
+
+/** The game files installer's network half, shared by the loader and Forge modules. */
+export interface InstallerDownloads {
+  /** The normalised address, or "Untrusted Minecraft download host". */
+  assertUrl(url: string): string;
+  /** The stricter check for dependencies: no user name or password; "Untrusted dependency host <host>". */
+  trusted(url: string): string;
+  /** GET within the installer's hosts and limits; the body, read into memory with a cap. */
+  request(url: string): Promise<Buffer>;
+  /** `request`, parsed as JSON. */
+  json(url: string): Promise<unknown>;
+  /** The value in lower case, or "Invalid SHA-1 in Mojang metadata". */
+  checkSha1(value: unknown): string;
+  /** Whether the file's SHA-1 is `expected` or one of it; false when unreadable. */
+  correctHash(file: string, expected: string | readonly string[]): Promise<boolean>;
+  /** Fetches one file, verified, to its destination. */
+  download(request: DownloadRequest): Promise<void>;
+  /** Places a descriptor's file under `base`; returns the absolute destination. */
+  verifiedDependency(
+    descriptor: unknown,
+    base: string,
+    notify: Notify | undefined,
+    stage: string,
+  ): Promise<string>;
+}
+
+/** A Java runtime found on the machine. */
+export interface JavaRuntime {
+  /** The folder that holds the `release` file. */
+  home: string;
+  /** The console executable. */
+  path: string;
+  /** On Windows `javaw.exe` when present, else `path`. */
+  launchPath: string;
+  major: number;
+}
+
+export interface JavaDetection {
+  required: number;
+  available: JavaRuntime[];
+  compatible: JavaRuntime | null;
+}
+
+/** Where Java detection looks; explicit so tests can stand up any machine. */
+export interface JavaSearchContext {
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  platform: NodeJS.Platform;
+}
+
+export interface JavaInstaller {
+  /** A detection whose `compatible` is a runtime of exactly `required`, installing one if needed. */
+  ensure(required: number, userData: string, notify?: Notify): Promise<JavaDetection>;
+}
+
+export type { Machine };
