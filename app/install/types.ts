@@ -1,8 +1,8 @@
 // The records the installers hand each other: download descriptors, progress, Java runtimes.
 import type { Machine } from '../catalogue/platform-support.ts';
-import type { ProgressRecord } from '../shell/bridge-contract.ts';
+import type { JavaDetection, ProgressRecord } from '../shell/bridge-contract.ts';
 
-export type { ProgressRecord } from '../shell/bridge-contract.ts';
+export type { JavaDetection, JavaRuntime, ProgressRecord } from '../shell/bridge-contract.ts';
 
 /** Receives progress records; must not fail, and its return value is ignored. */
 export type Notify = (record: ProgressRecord) => void;
@@ -54,23 +54,6 @@ export interface InstallerDownloads {
     notify: Notify | undefined,
     stage: string,
   ): Promise<string>;
-}
-
-/** A Java runtime found on the machine. */
-export interface JavaRuntime {
-  /** The folder that holds the `release` file. */
-  home: string;
-  /** The console executable. */
-  path: string;
-  /** On Windows `javaw.exe` when present, else `path`. */
-  launchPath: string;
-  major: number;
-}
-
-export interface JavaDetection {
-  required: number;
-  available: JavaRuntime[];
-  compatible: JavaRuntime | null;
 }
 
 /** Where Java detection looks; explicit so tests can stand up any machine. */

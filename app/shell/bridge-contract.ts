@@ -109,6 +109,62 @@ export interface ProgressRecord {
   message: string;
 }
 
+/** A Java runtime found on the machine. */
+export interface JavaRuntime {
+  /** The folder that holds the `release` file. */
+  home: string;
+  /** The console executable. */
+  path: string;
+  /** On Windows `javaw.exe` when present, else `path`. */
+  launchPath: string;
+  major: number;
+}
+
+export interface JavaDetection {
+  required: number;
+  available: JavaRuntime[];
+  compatible: JavaRuntime | null;
+}
+
+/** The marker of a complete preparation, `install-profile.json`. */
+export interface InstallProfile {
+  schema: 1;
+  minecraft: string;
+  loader: string;
+  loaderVersion: string;
+  installation: string;
+  gameDirectory: string;
+  jvm: JavaDetection;
+  jvmReady: boolean;
+  assetIndex: string;
+  libraryCount: number;
+  fabricLibraryCount: number;
+  assetCount: number;
+  nativeArchives: number;
+  status: 'downloads-verified';
+  readyToLaunch: false;
+  notes: string;
+  preparedAt: string;
+}
+
+export interface InstallationStatus {
+  active: boolean;
+  corePrepared: boolean;
+  fullPrepared: boolean;
+  profile: InstallProfile | null;
+  folder: string;
+  notice: string;
+}
+
+/** One supported version and whether Mojang's manifest lists it. */
+export interface VersionEntry {
+  id: string;
+  status: 'available';
+  loader: string;
+  note: string;
+  official: boolean;
+}
+
 /** The self-updater's status as the startup page and the gate read it. */
 export interface UpdateStatus {
   state: string;
@@ -132,6 +188,20 @@ export const operations = {
   dockLauncher: op<[], true>('now'),
   quitLauncher: op<[], true>('now'),
   openLink: op<[key: string], boolean>('now', [arg.text('a link key')]),
+
+  // Game files
+  getInstallStatus: op<[], InstallationStatus>('now'),
+  prepareVersion: op<[version: string], ProgressRecord>(
+    'queue-closed',
+    [arg.text('a version')],
+    'first-argument',
+  ),
+  prepareFullVersion: op<[version: string], InstallProfile>(
+    'queue-closed',
+    [arg.text('a version')],
+    'first-argument',
+  ),
+  refreshVersions: op<[], VersionEntry[]>('now'),
 } as const;
 
 /** Events pushed by the background, with the type of their single value. */

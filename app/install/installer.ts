@@ -1,0 +1,469 @@
+// The game files installer: turns a supported version into a complete, verified set of game
+// files under userData — version metadata, client jar, libraries for this machine, natives,
+// asset index and objects, the loader profile and a Java runtime — and ends by writing the
+// install profile, the one file whose presence says the preparation finished.
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  assetsDir,
+  gameDirectory,
+  get,
+  installation,
+  librariesDir,
+  TARGETS,
+} from '../catalogue/client-targets.ts';
+import { allowed, currentMachine, nativeClassifier, type Machine } from '../catalogue/platform-support.ts';
+import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
+import { LauncherError, sentence } from '../errors.ts';
+import { digestFileOrNull, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
+import { extractNatives, type NativeArchive } from './natives.ts';
+import type { InstallationStatus, InstallProfile, VersionEntry } from '../shell/bridge-contract.ts';
+import type {
+  DownloadDescriptor,
+  InstallerDownloads,
+  JavaDetection,
+  JavaInstaller,
+  Notify,
+  ProgressRecord,
+} from './types.ts';
+
+export const FABRIC_LOADER_VERSION = '0.19.5';
+export const INSTALL_PROFILE = 'install-profile.json';
+const LIBRARY_WORKERS = 5;
+const ASSET_WORKERS = 8;
+const REPORT_EVERY = 25;
+const ASSET_INDEX_ID = /^[A-Za-z0-9_.-]+$/;
+const HASH = /^[0-9a-fA-F]{40}$/;
+
+type Json = Record<string, unknown>;
+export type Library = Json & { name?: unknown };
+
+export interface LoaderProfile extends Json {
+  libraries: Library[];
+}
+
+export interface GameFilesCollaborators {
+  downloads: InstallerDownloads;
+  java: JavaInstaller;
+  /** Java detection with userData, so runtimes the launcher installed count. */
+  detect: (required: number, userData: string) => JavaDetection;
+  fetchFabricProfile: (version: string) => Promise<LoaderProfile>;
+  fetchForgeProfile: (
+    version: string,
+    userData: string,
+    tools: {
+      request: InstallerDownloads['request'];
+      download: InstallerDownloads['download'];
+      notify?: Notify;
+    },
+  ) => Promise<LoaderProfile>;
+  /** The merge of vanilla and loader libraries for this machine. */
+  resolveLibraries: (
+    vanilla: unknown,
+    loader: unknown,
+    checksum: (url: string) => Promise<string>,
+    machine: Machine,
+  ) => Promise<Library[]>;
+  /** The published SHA-1 of an address without one. */
+  checksum: (url: string) => Promise<string>;
+  machine?: Machine;
+  now?: () => Date;
+}
+
+export interface GameFiles {
+  getVersions(): Promise<VersionEntry[]>;
+  getStatus(userData: string, version: string): Promise<InstallationStatus>;
+  prepare(userData: string, version: string, notify?: Notify): Promise<ProgressRecord>;
+  prepareFull(userData: string, version: string, notify?: Notify): Promise<InstallProfile>;
+  detectRuntime(version: string, userData: string): JavaDetection;
+}
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A notify that can never fail its caller. */
+function safeNotify(notify: Notify | undefined): Notify {
+  return (record) => {
+    try {
+      notify?.(record);
+    } catch {
+      // Progress is advisory.
+    }
+  };
+}
+
+/**
+ * Runs `work` over `items` with at most `workers` at once, items starting in list order.
+ * Every 25 completions (and at the end) it reports; failures are collected, not fatal, until
+ * all items are done.
+ */
+export async function runQueue<T>(
+  items: readonly T[],
+  workers: number,
+  stage: string,
+  notify: Notify,
+  work: (item: T) => Promise<unknown>,
+  label: (item: T, index: number) => string,
+): Promise<void> {
+  const total = items.length;
+  let next = 0;
+  let completed = 0;
+  const failures: string[] = [];
+  const worker = async () => {
+    while (next < total) {
+      const index = next;
+      next += 1;
+      const item = items[index]!;
+      try {
+        await work(item);
+        completed += 1;
+        if (completed % REPORT_EVERY === 0 || completed === total) {
+          notify({
+            phase: stage,
+            percent: Math.round((completed / total) * 100),
+            message: `${stage}: ${completed}/${total}`,
+          });
+        }
+      } catch (failure) {
+        failures.push(`${label(item, index)}: ${sentence(failure)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, total) }, worker));
+  if (failures.length > 0) {
+    throw new LauncherError(`${stage}: ${failures.length} download(s) failed. First: ${failures[0]}`);
+  }
+}
+
+function descriptorLabel(descriptor: unknown, index: number): string {
+  if (isObject(descriptor)) {
+    if (typeof descriptor.path === 'string' && descriptor.path) return descriptor.path;
+    if (typeof descriptor.name === 'string' && descriptor.name) return descriptor.name;
+  }
+  return String(index);
+}
+
+interface LibraryDownload {
+  descriptor: Json;
+  native: boolean;
+  excludes: string[];
+}
+
+/** The downloads of the merged libraries that apply to this machine, natives marked. */
+export function libraryDownloads(libraries: readonly Library[], machine: Machine): LibraryDownload[] {
+  const list: LibraryDownload[] = [];
+  for (const library of libraries) {
+    if (!allowed(library.rules as never, machine)) continue;
+    const downloads = isObject(library.downloads) ? library.downloads : {};
+    if (isObject(downloads.artifact))
+      list.push({ descriptor: downloads.artifact, native: false, excludes: [] });
+    const classifier = nativeClassifier(library as never, machine);
+    const classifiers = isObject(downloads.classifiers) ? downloads.classifiers : {};
+    if (classifier && isObject(classifiers[classifier])) {
+      const extract = isObject(library.extract) ? library.extract : {};
+      const excludes = Array.isArray(extract.exclude)
+        ? extract.exclude.filter((entry): entry is string => typeof entry === 'string')
+        : [];
+      list.push({ descriptor: classifiers[classifier], native: true, excludes });
+    }
+  }
+  return list;
+}
+
+/** The distinct asset objects of an index, by hash; malformed hashes are left out. */
+export function assetObjects(index: unknown): Array<{ hash: string; size: number }> {
+  const objects = isObject(index) && isObject(index.objects) ? index.objects : {};
+  const seen = new Map<string, number>();
+  for (const value of Object.values(objects)) {
+    if (!isObject(value) || typeof value.hash !== 'string' || !HASH.test(value.hash)) continue;
+    const hash = value.hash.toLowerCase();
+    if (!seen.has(hash)) seen.set(hash, typeof value.size === 'number' && value.size > 0 ? value.size : 0);
+  }
+  return [...seen].map(([hash, size]) => ({ hash, size }));
+}
+
+async function readJson(file: string): Promise<unknown> {
+  return readJsonOrNull(file, 64 * 1024 * 1024);
+}
+
+export function createGameFiles(collaborators: GameFilesCollaborators): GameFiles {
+  const { downloads } = collaborators;
+  const machine = collaborators.machine ?? currentMachine();
+  const now = collaborators.now ?? (() => new Date());
+  let active = false;
+
+  const manifestEntry = async (version: string): Promise<Json | null> => {
+    const manifest = await downloads.json(VERSION_MANIFEST_URL);
+    const versions = isObject(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
+    return (versions.find((entry) => isObject(entry) && entry.id === version) as Json | undefined) ?? null;
+  };
+
+  /** Runs one stage under the process-wide flag, reporting and re-raising any failure. */
+  const exclusive = async <T>(
+    version: string,
+    overlap: string,
+    notify: Notify,
+    work: () => Promise<T>,
+  ): Promise<T> => {
+    get(version);
+    if (active) throw new LauncherError(overlap);
+    active = true;
+    try {
+      return await work();
+    } catch (failure) {
+      notify({ phase: 'error', percent: 0, message: sentence(failure) });
+      throw failure;
+    } finally {
+      active = false;
+    }
+  };
+
+  const fetchMetadata = async (folder: string, entry: Json, notify: Notify): Promise<Json> => {
+    const file = path.join(folder, 'version.json');
+    await downloads.download({
+      url: String(entry.url),
+      dest: file,
+      sha1: entry.sha1 as string,
+      size: 0,
+      notify,
+      step: 'Version metadata',
+    });
+    const metadata = await readJson(file);
+    if (!isObject(metadata)) throw new LauncherError('Mojang version metadata could not be read');
+    return metadata;
+  };
+
+  const fetchClient = async (folder: string, client: Json, notify: Notify) => {
+    await downloads.download({
+      url: String(client.url),
+      dest: path.join(folder, 'client.jar'),
+      sha1: client.sha1 as string,
+      size: typeof client.size === 'number' ? client.size : 0,
+      notify,
+      step: 'Minecraft client',
+    });
+  };
+
+  return {
+    async getVersions() {
+      const manifest = await downloads.json(VERSION_MANIFEST_URL);
+      const listed = new Set(
+        (isObject(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [])
+          .filter(isObject)
+          .map((entry) => entry.id),
+      );
+      return TARGETS.map((target) => ({
+        id: target.minecraft,
+        status: 'available' as const,
+        loader: target.loaderName,
+        note: 'Zenth client available',
+        official: listed.has(target.minecraft),
+      }));
+    },
+
+    async getStatus(userData, version) {
+      const folder = installation(userData, version);
+      const receipt = await readJson(path.join(folder, 'receipt.json'));
+      let corePrepared = false;
+      if (isObject(receipt) && receipt.stage === 'core-prepared') {
+        const [client, metadata] = await Promise.all([
+          digestFileOrNull(path.join(folder, 'client.jar'), 'sha1'),
+          digestFileOrNull(path.join(folder, 'version.json'), 'sha1'),
+        ]);
+        corePrepared = client !== null && client === receipt.clientSha1 && metadata === receipt.versionSha1;
+      }
+      const profile = await readJson(path.join(folder, INSTALL_PROFILE));
+      const fullPrepared =
+        isObject(profile) && profile.status === 'downloads-verified' && profile.readyToLaunch === false;
+      return {
+        active,
+        corePrepared,
+        fullPrepared,
+        profile: isObject(profile) ? (profile as unknown as InstallProfile) : null,
+        folder: path.join(userData, 'minecraft'),
+        notice: 'Sign in with Microsoft in Zenth to play.',
+      };
+    },
+
+    prepare(userData, version, given) {
+      const notify = safeNotify(given);
+      return exclusive(version, 'Another preparation is already running', notify, async () => {
+        const folder = installation(userData, version);
+        notify({ phase: 'manifest', percent: 0, message: 'Checking Mojang version manifest' });
+        const entry = await manifestEntry(version);
+        if (!entry)
+          throw new LauncherError(`Minecraft ${version} was not found on the official version manifest`);
+        const metadata = await fetchMetadata(folder, entry, notify);
+        const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
+        if (metadata.id !== version || !isObject(client) || !client.url || !client.sha1) {
+          throw new LauncherError('Mojang version metadata is missing client download data');
+        }
+        await fetchClient(folder, client, notify);
+        await writeJsonAtomic(path.join(folder, 'receipt.json'), {
+          stage: 'core-prepared',
+          minecraft: version,
+          versionSha1: downloads.checkSha1(entry.sha1),
+          clientSha1: downloads.checkSha1(client.sha1),
+          preparedAt: now().toISOString(),
+        });
+        const done: ProgressRecord = {
+          phase: 'complete',
+          percent: 100,
+          message: 'Official core files verified. Minecraft is NOT ready to launch.',
+        };
+        notify(done);
+        return done;
+      });
+    },
+
+    prepareFull(userData, version, given) {
+      const notify = safeNotify(given);
+      return exclusive(version, 'Installation already active', notify, async () => {
+        const target = get(version);
+        const folder = installation(userData, version);
+        const profileFile = path.join(folder, INSTALL_PROFILE);
+        // From here until the new profile is renamed into place, the version is not prepared.
+        await rm(profileFile, { force: true });
+
+        notify({ phase: 'metadata', percent: 0, message: 'Retrieving official version metadata' });
+        const entry = await manifestEntry(version);
+        if (!entry) throw new LauncherError('Version missing from Mojang manifest');
+        const metadata = await fetchMetadata(folder, entry, notify);
+        if (metadata.id !== version) throw new LauncherError('Version metadata mismatch');
+        const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
+        if (!isObject(client) || !client.url || !client.sha1) {
+          throw new LauncherError('Mojang version metadata is missing client download data');
+        }
+        await fetchClient(folder, client, notify);
+
+        const loaderProfile =
+          target.loader === 'forge'
+            ? await collaborators.fetchForgeProfile(version, userData, {
+                request: downloads.request,
+                download: downloads.download,
+                notify,
+              })
+            : await collaborators.fetchFabricProfile(version);
+        const merged = await collaborators.resolveLibraries(
+          metadata.libraries,
+          loaderProfile.libraries,
+          collaborators.checksum,
+          machine,
+        );
+
+        const libraries = libraryDownloads(merged, machine);
+        const libraryStore = librariesDir(userData);
+        notify({
+          phase: 'libraries',
+          percent: 0,
+          message: `Downloading ${libraries.length} Minecraft libraries`,
+        });
+        await runQueue(
+          libraries,
+          LIBRARY_WORKERS,
+          'libraries',
+          notify,
+          (item) => downloads.verifiedDependency(item.descriptor, libraryStore, undefined, 'Library'),
+          (item, index) => descriptorLabel(item.descriptor, index),
+        );
+
+        const assetIndex = isObject(metadata.assetIndex) ? metadata.assetIndex : null;
+        if (
+          !assetIndex ||
+          !assetIndex.url ||
+          !assetIndex.sha1 ||
+          typeof assetIndex.id !== 'string' ||
+          !ASSET_INDEX_ID.test(assetIndex.id) ||
+          assetIndex.id === '..'
+        ) {
+          throw new LauncherError('Missing asset index');
+        }
+        const assets = assetsDir(userData);
+        const indexFile = path.join(assets, 'indexes', `${assetIndex.id}.json`);
+        await downloads.download({
+          url: String(assetIndex.url),
+          dest: indexFile,
+          sha1: assetIndex.sha1 as string,
+          size: typeof assetIndex.size === 'number' ? assetIndex.size : 0,
+          notify,
+          step: 'Asset index',
+        });
+        const objects = assetObjects(await readJson(indexFile));
+        notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
+        await runQueue(
+          objects,
+          ASSET_WORKERS,
+          'assets',
+          notify,
+          ({ hash, size }) => {
+            const relative = `${hash.slice(0, 2)}/${hash}`;
+            return downloads.verifiedDependency(
+              {
+                url: `https://${HOSTS.mojangAssets}/${relative}`,
+                path: `objects/${relative}`,
+                sha1: hash,
+                size,
+              },
+              assets,
+              undefined,
+              'Asset',
+            );
+          },
+          ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
+        );
+
+        const loaderNames = new Set(loaderProfile.libraries.filter(isObject).map((library) => library.name));
+        const loaderLibraries = merged.filter((library) => loaderNames.has(library.name));
+        await writeJsonAtomic(path.join(folder, 'resolved-libraries.json'), merged);
+        await writeJsonAtomic(
+          path.join(folder, target.loader === 'forge' ? 'forge-profile.json' : 'fabric-profile.json'),
+          {
+            ...loaderProfile,
+            libraries: loaderLibraries,
+          },
+        );
+
+        const natives: NativeArchive[] = libraries
+          .filter((item) => item.native)
+          .map((item) => ({ jar: inside(libraryStore, item.descriptor.path), excludes: item.excludes }));
+        await extractNatives(natives, path.join(folder, 'natives'), now);
+
+        const jvm = await collaborators.java.ensure(target.java, userData, notify);
+        await mkdir(gameDirectory(userData, version), { recursive: true });
+
+        const profile: InstallProfile = {
+          schema: 1,
+          minecraft: version,
+          loader: target.loader,
+          loaderVersion: target.forge ?? FABRIC_LOADER_VERSION,
+          installation: folder,
+          gameDirectory: gameDirectory(userData, version),
+          jvm,
+          jvmReady: jvm.compatible !== null,
+          assetIndex: assetIndex.id,
+          libraryCount: libraries.length,
+          fabricLibraryCount: loaderLibraries.length,
+          assetCount: objects.length,
+          nativeArchives: natives.length,
+          status: 'downloads-verified',
+          readyToLaunch: false,
+          notes: 'Sign in with Microsoft and play from Zenth.',
+          preparedAt: now().toISOString(),
+        };
+        await writeJsonAtomic(profileFile, profile);
+        notify({
+          phase: 'complete',
+          percent: 100,
+          message: `Minecraft ${version} dependencies verified. Java ${target.java} detected. Ready for Zenth setup.`,
+        });
+        return profile;
+      });
+    },
+
+    detectRuntime(version, userData) {
+      return collaborators.detect(get(version).java, userData);
+    },
+  };
+}
+
+export type { DownloadDescriptor, InstallationStatus, InstallProfile, VersionEntry };
