@@ -1,0 +1,504 @@
+// Installs a Java runtime when none of the required major is on the machine: the latest
+// Temurin HotSpot image from the Adoptium assets API for this operating system and processor,
+// downloaded within its declared size and SHA-256, unpacked with every entry checked into a
+// private staging folder, confirmed to be a runtime of the asked major, moved into
+// `java-runtimes/java-<major>-<hash>` and detected again.
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, realpathSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import * as tar from 'tar';
+import yauzl from 'yauzl';
+import { javaRuntimesDir } from '../catalogue/client-targets.ts';
+import type { Machine } from '../catalogue/platform-support.ts';
+import { currentMachine } from '../catalogue/platform-support.ts';
+import { HOSTS, JAVA_RUNTIME_HOSTS } from '../config.ts';
+import { LauncherError } from '../errors.ts';
+import { removeQuietly } from '../files.ts';
+import type { HttpClient, RequestProfile } from '../net/index.ts';
+import { checkAddress } from '../net/index.ts';
+import * as javaRuntime from './java-runtime.ts';
+import type { JavaDetection, JavaInstaller, Notify } from './types.ts';
+
+const MiB = 1024 * 1024;
+/** The largest archive the metadata may declare. */
+export const MAX_ARCHIVE_BYTES = 300 * MiB;
+/** The largest total of declared entry sizes an archive may unpack to. */
+export const MAX_EXTRACTED_BYTES = 1024 * MiB;
+/** A metadata answer lists a few dozen entries; far less than this. */
+const MAX_METADATA_BYTES = 4 * MiB;
+
+export type ImageType = 'jre' | 'jdk';
+
+/** The archive of the latest runtime of a major, as the metadata describes it. */
+export interface JavaPackage {
+  url: string;
+  /** 64 lower-case hex digits. */
+  sha256: string;
+  size: number;
+  /** The archive's file name; it decides the format. */
+  name: string;
+  imageType: ImageType;
+}
+
+const UNTRUSTED = 'Untrusted Java runtime download';
+const INVALID_METADATA = 'Invalid Java runtime metadata.';
+const METADATA_FAILED = 'Java runtime metadata could not be loaded.';
+const DOWNLOAD_FAILED = 'Java runtime download failed.';
+const CHECKSUM_FAILED = 'Java runtime checksum verification failed.';
+const OVERSIZE = 'Java download exceeds its declared size.';
+const OVER_LIMIT = 'Java archive exceeds its extraction limit.';
+
+const ADDRESS_MESSAGES = { address: UNTRUSTED, scheme: UNTRUSTED, host: UNTRUSTED, credentials: UNTRUSTED };
+
+export const METADATA_PROFILE: RequestProfile = {
+  allowedHosts: JAVA_RUNTIME_HOSTS,
+  redirects: 'final',
+  timeoutMs: 60_000,
+  messages: {
+    ...ADDRESS_MESSAGES,
+    status: METADATA_FAILED,
+    redirect: METADATA_FAILED,
+    network: METADATA_FAILED,
+    interrupted: METADATA_FAILED,
+    tooLarge: METADATA_FAILED,
+    json: INVALID_METADATA,
+  },
+};
+
+export const DOWNLOAD_PROFILE: RequestProfile = {
+  allowedHosts: JAVA_RUNTIME_HOSTS,
+  redirects: 'final',
+  timeoutMs: 600_000,
+  messages: {
+    ...ADDRESS_MESSAGES,
+    status: DOWNLOAD_FAILED,
+    redirect: DOWNLOAD_FAILED,
+    network: DOWNLOAD_FAILED,
+    interrupted: DOWNLOAD_FAILED,
+    tooLarge: OVERSIZE,
+    size: CHECKSUM_FAILED,
+    digest: CHECKSUM_FAILED,
+  },
+};
+
+/** The Adoptium API's names for the machine's operating system and processor. */
+export function platformNames(machine: Machine): { os: string; architecture: string } {
+  const os = { win32: 'windows', linux: 'linux', darwin: 'mac' }[machine.platform as string];
+  const architecture = { x64: 'x64', arm64: 'aarch64' }[machine.arch as string];
+  if (os === undefined || architecture === undefined) {
+    throw new LauncherError('This platform has no supported Java runtime.');
+  }
+  return { os, architecture };
+}
+
+/** The assets API address for a major and image, its query keys in a fixed order. */
+export function metadataUrl(required: number, imageType: ImageType, machine: Machine): string {
+  const { os, architecture } = platformNames(machine);
+  const query = new URLSearchParams([
+    ['architecture', architecture],
+    ['image_type', imageType],
+    ['os', os],
+    ['vendor', 'eclipse'],
+  ]);
+  return `https://${HOSTS.adoptiumApi}/v3/assets/latest/${required}/hotspot?${query.toString()}`;
+}
+
+const PACKAGE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]*(?:\.zip|\.tar\.gz)$/;
+const CHECKSUM = /^[0-9a-fA-F]{64}$/;
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** The package record in a metadata answer, checked; "Invalid Java runtime metadata." otherwise. */
+export function packageFrom(
+  answer: unknown,
+  wanted: { required: number; imageType: ImageType; os: string; architecture: string },
+): JavaPackage {
+  if (!Array.isArray(answer)) throw new LauncherError(INVALID_METADATA);
+  const match = answer.find((item) => {
+    const binary = record(record(item)?.binary);
+    return (
+      binary !== null &&
+      binary.os === wanted.os &&
+      binary.architecture === wanted.architecture &&
+      binary.image_type === wanted.imageType &&
+      record(record(item)?.version)?.major === wanted.required
+    );
+  });
+  const found = record(record(record(match)?.binary)?.package);
+  const name = found?.name;
+  const checksum = found?.checksum;
+  const size = found?.size;
+  const link = found?.link;
+  if (
+    found === null ||
+    typeof name !== 'string' ||
+    !PACKAGE_NAME.test(name) ||
+    typeof checksum !== 'string' ||
+    !CHECKSUM.test(checksum) ||
+    typeof size !== 'number' ||
+    !Number.isInteger(size) ||
+    size < 1 ||
+    size > MAX_ARCHIVE_BYTES ||
+    typeof link !== 'string'
+  ) {
+    throw new LauncherError(INVALID_METADATA);
+  }
+  const url = checkAddress(link, METADATA_PROFILE).href;
+  return { url, sha256: checksum.toLowerCase(), size, name, imageType: wanted.imageType };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unpacking. Entry names meet this containment, not the installation paths' one in files.ts:
+// archives legitimately name "./", "dir/" and "a/../b" that stays inside, which those paths may not.
+
+/** The absolute path of an archive entry name inside `folder`, or a failure. */
+export function contained(folder: string, name: unknown): string {
+  if (typeof name !== 'string' || /[\\:\0]/.test(name) || name.startsWith('/') || /^[A-Za-z]:/.test(name)) {
+    throw new LauncherError('Invalid Java archive path.');
+  }
+  const root = path.resolve(folder);
+  const resolved = path.resolve(root, name);
+  if (resolved !== root && !resolved.startsWith(root + path.sep)) {
+    throw new LauncherError('Java archive path leaves its installation folder.');
+  }
+  return resolved;
+}
+
+/** Counts declared entry sizes against the extraction limit. */
+function sizeBudget() {
+  let total = 0;
+  return (declared: number) => {
+    total += declared;
+    if (total > MAX_EXTRACTED_BYTES) throw new LauncherError(OVER_LIMIT);
+  };
+}
+
+/** Other failures while unpacking (a damaged archive, a full disk) get one sentence too. */
+function unpackFailure(failure: unknown): LauncherError {
+  if (failure instanceof LauncherError) return failure;
+  return new LauncherError('Java archive could not be unpacked.', { cause: failure });
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFREG = 0o100000;
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    // Names are decoded here, not by the reader, so hostile names meet `contained`.
+    yauzl.open(
+      file,
+      { lazyEntries: true, validateEntrySizes: true, autoClose: false, decodeStrings: false },
+      (error, zip) => (error || !zip ? reject(error ?? new Error(`Cannot open ${file}`)) : resolve(zip)),
+    ),
+  );
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) =>
+    zip.openReadStream(entry, (error, stream) =>
+      error || !stream ? reject(error ?? new Error('Cannot read a zip entry')) : resolve(stream),
+    ),
+  );
+}
+
+/** The next entry in directory order, or null at the end. */
+function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      zip.off('entry', onEntry);
+      zip.off('end', onEnd);
+      zip.off('error', onError);
+    };
+    const onEntry = (entry: yauzl.Entry) => {
+      cleanup();
+      resolve(entry);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.on('error', onError);
+    zip.readEntry();
+  });
+}
+
+async function extractZip(archive: string, folder: string): Promise<void> {
+  const zip = await openZip(archive);
+  const spend = sizeBudget();
+  try {
+    for (let entry = await nextEntry(zip); entry !== null; entry = await nextEntry(zip)) {
+      const name = yauzl.getFileNameLowLevel(
+        entry.generalPurposeBitFlag,
+        entry.fileNameRaw,
+        entry.extraFields,
+        true,
+      );
+      const target = contained(folder, name);
+      const unixMode = entry.externalFileAttributes >>> 16;
+      if ((unixMode & S_IFMT) === S_IFLNK) {
+        throw new LauncherError('Symlinks are not accepted in Windows Java archives.');
+      }
+      spend(entry.uncompressedSize);
+      if (name.endsWith('/')) {
+        await mkdir(target, { recursive: true });
+        continue;
+      }
+      await mkdir(path.dirname(target), { recursive: true });
+      // Permission bits come from the Unix mode when the archive has one, so bin/java stays
+      // executable; never more than rwxr-xr-x, and always readable and writable by the owner.
+      const permissions = (unixMode & S_IFMT) === S_IFREG ? (unixMode & 0o755) | 0o600 : 0o644;
+      const source = await openEntry(zip, entry);
+      await pipeline(source, createWriteStream(target, { flags: 'wx', mode: permissions }));
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+const TAR_TYPES = new Set([
+  'File',
+  'OldFile',
+  'Directory',
+  'SymbolicLink',
+  'Link',
+  'ExtendedHeader',
+  'GlobalExtendedHeader',
+]);
+
+async function extractTarGz(archive: string, folder: string): Promise<void> {
+  const spend = sizeBudget();
+  let failure: unknown = null;
+  const unpack = new tar.Unpack({
+    cwd: folder,
+    strict: true,
+    preservePaths: false,
+    // Owners in a downloaded archive mean nothing here, even when the launcher runs as root.
+    preserveOwner: false,
+    filter: (name, entry) => {
+      if (failure !== null) return false;
+      try {
+        const header = entry as tar.ReadEntry;
+        contained(folder, name);
+        spend(header.size ?? 0);
+        if (!TAR_TYPES.has(header.type)) throw new LauncherError('Unsupported Java archive entry.');
+        const link = header.linkpath;
+        if (header.type === 'SymbolicLink') {
+          if (typeof link !== 'string' || link.startsWith('/') || /[\\:]/.test(link)) {
+            throw new LauncherError('Invalid Java archive symlink');
+          }
+          contained(folder, path.posix.join(path.posix.dirname(name), link));
+        } else if (header.type === 'Link') {
+          contained(folder, link);
+        }
+        return true;
+      } catch (caught) {
+        failure = caught;
+        // The parser decorates the error it is given; ours stays as it is.
+        unpack.abort(new Error('Java archive entry refused'));
+        return false;
+      }
+    },
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    unpack.on('error', reject);
+    unpack.on('close', () => resolve());
+  });
+  // Errors after the outcome is settled (writes cut off by the abort) have nowhere to go.
+  done.catch(() => undefined);
+  try {
+    for await (const chunk of createReadStream(archive, { highWaterMark: 1 << 20 })) {
+      if (failure !== null) break;
+      if (!unpack.write(chunk as Buffer)) await Promise.race([once(unpack, 'drain'), done]);
+    }
+    if (failure === null) unpack.end();
+    await done;
+  } catch (caught) {
+    throw failure ?? caught;
+  }
+  if (failure !== null) throw failure;
+}
+
+/** Unpacks a zip (by its ".zip" name) or tar.gz archive into `folder`, every entry checked. */
+export async function extract(archive: string, folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    if (archive.toLowerCase().endsWith('.zip')) await extractZip(archive, folder);
+    else await extractTarGz(archive, folder);
+  } catch (failure) {
+    throw unpackFailure(failure);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The installer.
+
+export interface JavaInstallerCollaborators {
+  /** The one HTTPS client; needed unless both `metadata` and `download` are replaced. */
+  http: HttpClient;
+  machine: Machine;
+  /** Java detection with `userData`, so runtimes the installer placed count. */
+  detect: (required: number, userData: string) => JavaDetection;
+  metadata: (required: number, imageType?: ImageType) => Promise<JavaPackage>;
+  download: (pkg: JavaPackage, file: string, notify?: Notify) => Promise<void>;
+  extract: (archive: string, folder: string) => Promise<void>;
+}
+
+export interface JavaRuntimeInstaller extends JavaInstaller {
+  metadata(required: number, imageType?: ImageType): Promise<JavaPackage>;
+  download(pkg: JavaPackage, file: string, notify?: Notify): Promise<void>;
+  extract(archive: string, folder: string): Promise<void>;
+  contained(folder: string, name: unknown): string;
+}
+
+function toolsPresent(home: string, platform: string): Promise<boolean> {
+  const suffix = platform === 'win32' ? '.exe' : '';
+  return Promise.all(
+    ['javac', 'jar'].map((tool) =>
+      stat(path.join(home, 'bin', `${tool}${suffix}`)).then(
+        (info) => info.isFile(),
+        () => false,
+      ),
+    ),
+  ).then((found) => found.every(Boolean));
+}
+
+function below(folder: string, target: string): boolean {
+  try {
+    const root = realpathSync(folder);
+    const real = realpathSync(target);
+    return real.startsWith(root + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+export function createInstaller(overrides: Partial<JavaInstallerCollaborators> = {}): JavaRuntimeInstaller {
+  const machine = overrides.machine ?? currentMachine();
+  const platform = machine.platform as NodeJS.Platform;
+  const http = overrides.http;
+  if (!http && (!overrides.metadata || !overrides.download)) {
+    throw new Error('The Java runtime installer needs an HTTP client.');
+  }
+  const client = () => http as HttpClient;
+  const detect =
+    overrides.detect ??
+    ((required: number, userData: string) =>
+      javaRuntime.detect(required, userData, { ...javaRuntime.defaultSearchContext(), platform }));
+  const jobs = new Map<string, Promise<JavaDetection>>();
+
+  async function metadataOwn(required: number, imageType: ImageType = 'jre'): Promise<JavaPackage> {
+    javaRuntime.assertSupported(required);
+    if (imageType !== 'jre' && imageType !== 'jdk') throw new LauncherError('Unsupported Java image');
+    const { os, architecture } = platformNames(machine);
+    const answer = await client().fetchJson({
+      ...METADATA_PROFILE,
+      url: metadataUrl(required, imageType, machine),
+      maxBytes: MAX_METADATA_BYTES,
+    });
+    return packageFrom(answer.value, { required, imageType, os, architecture });
+  }
+
+  async function downloadOwn(pkg: JavaPackage, file: string, notify?: Notify): Promise<void> {
+    let last = -1;
+    const result = await client().downloadFile({
+      ...DOWNLOAD_PROFILE,
+      url: pkg.url,
+      dest: file,
+      // The declared size is an exact cap: one byte more fails at once, one less at the end.
+      maxBytes: pkg.size,
+      digest: { algorithm: 'sha256', accepted: [pkg.sha256] },
+      onProgress: ({ received }) => {
+        const percent = Math.floor((received / pkg.size) * 100);
+        if (percent === last) return;
+        last = percent;
+        notify?.({
+          phase: 'java',
+          percent,
+          message: `Downloading Java: ${(received / MiB).toFixed(1)} MB`,
+        });
+      },
+    });
+    if (result.skipped || result.bytes !== pkg.size) {
+      await removeQuietly(file);
+      throw new LauncherError(CHECKSUM_FAILED);
+    }
+  }
+
+  const metadata = overrides.metadata ?? metadataOwn;
+  const download = overrides.download ?? downloadOwn;
+  const unpack = overrides.extract ?? extract;
+
+  async function install(required: number, userData: string, notify?: Notify): Promise<JavaDetection> {
+    const runtimes = javaRuntimesDir(userData);
+    await mkdir(runtimes, { recursive: true });
+    const pkg = await metadata(required, 'jre');
+    const staging = await mkdtemp(path.join(runtimes, '.install-java-'));
+    try {
+      const archive = path.join(staging, pkg.name);
+      const runtime = path.join(staging, 'runtime');
+      await mkdir(runtime);
+      notify?.({ phase: 'java', percent: 0, message: `Preparing Java ${required}…` });
+      await download(pkg, archive, notify);
+      await unpack(archive, runtime);
+
+      const home = javaRuntime
+        .homes(runtime)
+        .map((candidate) => javaRuntime.inspect(candidate, platform))
+        .find((found) => found !== null && found.major === required)?.home;
+      if (home === undefined || !below(runtime, home)) {
+        throw new LauncherError('Downloaded Java runtime did not match this game version.');
+      }
+      if (pkg.imageType === 'jdk' && !(await toolsPresent(home, platform))) {
+        throw new LauncherError('Java compiler tools are missing.');
+      }
+
+      const destination = path.join(runtimes, `java-${required}-${pkg.sha256.slice(0, 16)}`);
+      try {
+        await rename(runtime, destination);
+      } catch (failure) {
+        // The same archive installed before (or by another installation meanwhile).
+        const present = await stat(destination).then(
+          (info) => info.isDirectory(),
+          () => false,
+        );
+        if (!present) throw failure;
+      }
+
+      const detection = detect(required, userData);
+      if (detection.compatible === null) {
+        throw new LauncherError('Java runtime installation could not be verified.');
+      }
+      notify?.({ phase: 'java', percent: 100, message: `Java ${required} is ready.` });
+      return detection;
+    } finally {
+      await removeQuietly(staging);
+    }
+  }
+
+  async function ensure(required: number, userData: string, notify?: Notify): Promise<JavaDetection> {
+    javaRuntime.assertSupported(required);
+    const present = detect(required, userData);
+    if (present.compatible !== null) return present;
+    const key = `${path.resolve(javaRuntimesDir(userData))}:${required}`;
+    const running = jobs.get(key);
+    if (running) return running;
+    const job = install(required, userData, notify).finally(() => jobs.delete(key));
+    jobs.set(key, job);
+    return job;
+  }
+
+  return { ensure, metadata, download, extract: unpack, contained };
+}
