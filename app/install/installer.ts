@@ -39,7 +39,7 @@ type Json = Record<string, unknown>;
 export type Library = Json & { name?: unknown };
 
 export interface LoaderProfile extends Json {
-  libraries: Library[];
+  libraries: unknown[];
 }
 
 export interface GameFilesCollaborators {
