@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
 import { javaRuntimesDir } from '../catalogue/client-targets.ts';
@@ -278,9 +279,29 @@ const TAR_TYPES = new Set([
   'GlobalExtendedHeader',
 ]);
 
+/**
+ * Every tar entry passes `check` before it is written. The archive is decompressed here and fed
+ * to the unpacker by hand, so that after a refusal nothing more is fed, and the unpacker is
+ * ended and waited for: files it was still writing are finished before the caller removes them.
+ */
 async function extractTarGz(archive: string, folder: string): Promise<void> {
   const spend = sizeBudget();
-  let failure: unknown = null;
+  let refused: unknown = null;
+  let failed: unknown = null;
+  const check = (name: string, entry: tar.ReadEntry) => {
+    contained(folder, name);
+    spend(entry.size ?? 0);
+    if (!TAR_TYPES.has(entry.type)) throw new LauncherError('Unsupported Java archive entry.');
+    const link = entry.linkpath;
+    if (entry.type === 'SymbolicLink') {
+      if (typeof link !== 'string' || link.startsWith('/') || /[\\:]/.test(link)) {
+        throw new LauncherError('Invalid Java archive symlink');
+      }
+      contained(folder, path.posix.join(path.posix.dirname(name), link));
+    } else if (entry.type === 'Link') {
+      contained(folder, link);
+    }
+  };
   const unpack = new tar.Unpack({
     cwd: folder,
     strict: true,
@@ -288,54 +309,46 @@ async function extractTarGz(archive: string, folder: string): Promise<void> {
     // Owners in a downloaded archive mean nothing here, even when the launcher runs as root.
     preserveOwner: false,
     filter: (name, entry) => {
-      if (failure !== null) return false;
+      if (refused !== null || failed !== null) return false;
       try {
-        const header = entry as tar.ReadEntry;
-        contained(folder, name);
-        spend(header.size ?? 0);
-        if (!TAR_TYPES.has(header.type)) throw new LauncherError('Unsupported Java archive entry.');
-        const link = header.linkpath;
-        if (header.type === 'SymbolicLink') {
-          if (typeof link !== 'string' || link.startsWith('/') || /[\\:]/.test(link)) {
-            throw new LauncherError('Invalid Java archive symlink');
-          }
-          contained(folder, path.posix.join(path.posix.dirname(name), link));
-        } else if (header.type === 'Link') {
-          contained(folder, link);
-        }
+        check(name, entry as tar.ReadEntry);
         return true;
       } catch (caught) {
-        failure = caught;
-        // The parser decorates the error it is given; ours stays as it is.
-        unpack.abort(new Error('Java archive entry refused'));
+        refused = caught;
         return false;
       }
     },
   });
-  const done = new Promise<void>((resolve, reject) => {
-    unpack.on('error', reject);
+  const finished = new Promise<void>((resolve) => {
+    unpack.on('error', (caught: unknown) => {
+      failed ??= caught;
+    });
     unpack.on('close', () => resolve());
   });
-  // Errors after the outcome is settled (writes cut off by the abort) have nowhere to go.
-  done.catch(() => undefined);
+  const gunzip = createGunzip();
+  const reading = pipeline(createReadStream(archive, { highWaterMark: 1 << 20 }), gunzip);
+  reading.catch(() => undefined);
   try {
-    for await (const chunk of createReadStream(archive, { highWaterMark: 1 << 20 })) {
-      if (failure !== null) break;
-      if (!unpack.write(chunk as Buffer)) await Promise.race([once(unpack, 'drain'), done]);
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      if (refused !== null || failed !== null) break;
+      if (!unpack.write(chunk)) await Promise.race([once(unpack, 'drain'), finished]);
     }
-    if (failure === null) unpack.end();
-    await done;
   } catch (caught) {
-    throw failure ?? caught;
+    failed ??= caught;
+  } finally {
+    gunzip.destroy();
+    unpack.end();
+    await finished;
   }
-  if (failure !== null) throw failure;
+  if (refused !== null) throw refused;
+  if (failed !== null) throw failed;
 }
 
 /** Unpacks a zip (by its ".zip" name) or tar.gz archive into `folder`, every entry checked. */
 export async function extract(archive: string, folder: string): Promise<void> {
   try {
     await mkdir(folder, { recursive: true });
-    if (archive.toLowerCase().endsWith('.zip')) await extractZip(archive, folder);
+    if (archive.endsWith('.zip')) await extractZip(archive, folder);
     else await extractTarGz(archive, folder);
   } catch (failure) {
     throw unpackFailure(failure);
