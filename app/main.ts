@@ -8,15 +8,8 @@ import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
 import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/lifecycle.ts';
 import { load } from './shell/preferences.ts';
 import { registerShellOperations } from './shell/shell-operations.ts';
-import { currentMachine } from './catalogue/platform-support.ts';
-import { fetchFabricProfile, publishedSha1 } from './install/fabric-profile.ts';
-import { fetchProfile as fetchForgeProfile } from './install/forge-profile.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
-import { createGameFiles, type GameFiles } from './install/installer.ts';
-import { createInstallerDownloads } from './install/installer-downloads.ts';
-import { createInstaller as createJavaInstaller } from './install/java-installer.ts';
-import { defaultSearchContext, detect as detectJava } from './install/java-runtime.ts';
-import { resolve as resolveLibraries } from './install/loader-libraries.ts';
+import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
 
 export interface Background {
   platform: Platform;
@@ -24,7 +17,7 @@ export interface Background {
   bridge: Bridge;
   /** The one HTTPS client every downloader uses. */
   http: HttpClient;
-  gameFiles: GameFiles;
+  gameFiles: GameFilesService;
   lifecycle: Lifecycle;
   maintenance: ReturnType<typeof createMaintenance>;
   /** Registers every bridge operation of the page and of the startup window. */
@@ -47,20 +40,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     connector: connectorFromEnvironment({ env, isPackaged: platform.isPackaged }),
     userAgent: USER_AGENT,
   });
-  const machine = currentMachine();
-  const detect = (required: number, folder: string) =>
-    detectJava(required, folder, { ...defaultSearchContext(), env });
-  const downloads = createInstallerDownloads(http);
-  const gameFiles = createGameFiles({
-    downloads,
-    java: createJavaInstaller({ http, machine, detect }),
-    detect,
-    fetchFabricProfile: (version) => fetchFabricProfile(version, downloads),
-    fetchForgeProfile,
-    resolveLibraries,
-    checksum: publishedSha1(downloads),
-    machine,
-  });
+  const gameFiles = createGameFilesService({ http, env });
   const maintenance = createMaintenance();
   const bridge = createBridge({
     maintenance,
