@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Machine } from '../app/catalogue/platform-support.ts';
-import { LauncherError } from '../app/errors.ts';
 import { FABRIC_LOADER_VERSION, fetchFabricProfile, publishedSha1 } from '../app/install/fabric-profile.ts';
 import type { ResolvedLibrary } from '../app/install/loader-libraries.ts';
 import { artifactPath, resolve } from '../app/install/loader-libraries.ts';
@@ -20,6 +19,7 @@ import { createFabricService } from '../sandbox/routes/fabric.ts';
 import type { World } from '../sandbox/world.ts';
 import { reply, startWorld } from '../sandbox/world.ts';
 import { ROOT } from './support/launcher-process.ts';
+import { failureOf } from './support/failures.ts';
 
 const LINUX: Machine = { platform: 'linux', arch: 'x64', release: '6.1.0' };
 const vanilla1211 = JSON.parse(
@@ -34,16 +34,6 @@ let http: HttpClient;
 let downloads: InstallerDownloads;
 /** What the meta service answers for 1.21.1 instead of its profile, while set. */
 let substitute: unknown;
-
-async function failureOf(promise: Promise<unknown>): Promise<LauncherError> {
-  try {
-    await promise;
-  } catch (failure) {
-    assert.ok(failure instanceof LauncherError, `expected a LauncherError, got ${String(failure)}`);
-    return failure;
-  }
-  assert.fail('expected a failure');
-}
 
 before(async () => {
   world = await startWorld({ routes: [] });

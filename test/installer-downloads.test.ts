@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { HOSTS, USER_AGENT } from '../app/config.ts';
-import { LauncherError } from '../app/errors.ts';
 import { createInstallerDownloads, inside } from '../app/install/installer-downloads.ts';
 import type { ProgressRecord } from '../app/install/types.ts';
 import type { HttpClient } from '../app/net/index.ts';
@@ -17,6 +16,7 @@ import type { ContentStore } from '../sandbox/content.ts';
 import { createContentStore, sha1 } from '../sandbox/content.ts';
 import type { Fault, World } from '../sandbox/world.ts';
 import { reply, startWorld } from '../sandbox/world.ts';
+import { failureOf } from './support/failures.ts';
 
 const LIBS = HOSTS.mojangLibraries;
 const META = HOSTS.mojangMeta;
@@ -33,16 +33,6 @@ let folder: string;
 async function served(url: URL) {
   const size = Number(url.searchParams.get('size') ?? '') || undefined;
   return store.artifact(url.pathname.slice(1), size);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<LauncherError> {
-  try {
-    await promise;
-  } catch (failure) {
-    assert.ok(failure instanceof LauncherError, `expected a LauncherError, got ${String(failure)}`);
-    return failure;
-  }
-  assert.fail('expected a failure');
 }
 
 async function newFolder(name: string) {

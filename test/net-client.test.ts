@@ -6,12 +6,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { LauncherError } from '../app/errors.ts';
 import type { FileRequest, HttpClient, RequestProfile } from '../app/net/index.ts';
 import { connectorFromEnvironment, createHttpClient } from '../app/net/index.ts';
 import { buildZip } from '../sandbox/archives.ts';
 import type { Fault, World } from '../sandbox/world.ts';
 import { reply, startWorld } from '../sandbox/world.ts';
+import { failureOf } from './support/failures.ts';
 
 const GOOD = 'files.sandbox.test';
 const OTHER = 'mirror.sandbox.test';
@@ -37,16 +37,6 @@ function newClient(options: { maxSocketsPerHost?: number } = {}) {
     isPackaged: false,
   });
   return createHttpClient({ connector, ...options });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<LauncherError> {
-  try {
-    await promise;
-  } catch (failure) {
-    assert.ok(failure instanceof LauncherError, `expected a LauncherError, got ${String(failure)}`);
-    return failure;
-  }
-  assert.fail('expected the request to fail');
 }
 
 const requestsTo = (host: string) => world.requests.filter((request) => request.host === host).length;

@@ -4,6 +4,7 @@
 
 import { get, loaderMeta } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
+import { firstWord } from './installer-downloads.ts';
 import type { ChecksumSource } from './loader-libraries.ts';
 import type { InstallerDownloads } from './types.ts';
 
@@ -51,7 +52,6 @@ export async function fetchFabricProfile(
 export function publishedSha1(downloads: InstallerDownloads): ChecksumSource {
   return async (url) => {
     const body = await downloads.request(downloads.trusted(`${url}.sha1`));
-    const [word] = body.toString('utf8').trim().split(/\s+/);
-    return downloads.checkSha1(word);
+    return downloads.checkSha1(firstWord(body.toString('utf8')));
   };
 }

@@ -8,6 +8,7 @@ import { HOSTS } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { digestBytes, inside, writeAtomic } from '../files.ts';
 import * as archiveEntry from './archive-entry.ts';
+import { firstWord } from './installer-downloads.ts';
 import { artifactPath } from './loader-libraries.ts';
 import type { DownloadDescriptor, InstallerDownloads, Notify } from './types.ts';
 
@@ -49,7 +50,7 @@ export function installerPrefix(forge: string): string {
 
 /** The first word of a published `.sha1` file, lower-cased, when it is a SHA-1. */
 export function publishedSha1(body: string): string {
-  const word = body.trim().split(/\s+/)[0] ?? '';
+  const word = firstWord(body);
   if (!/^[0-9a-fA-F]{40}$/.test(word)) throw new LauncherError('Invalid official Forge installer checksum');
   return word.toLowerCase();
 }

@@ -68,6 +68,11 @@ export interface InstallerDownloadOptions {
 }
 
 /** The value in lower case when it is exactly 40 hexadecimal digits. */
+/** The first whitespace-separated word of a published checksum file, as Maven repositories write them. */
+export function firstWord(text: string): string {
+  return text.trim().split(/\s+/)[0] ?? '';
+}
+
 export function checkSha1(value: unknown): string {
   if (typeof value !== 'string' || !/^[0-9a-fA-F]{40}$/.test(value)) {
     throw new LauncherError('Invalid SHA-1 in Mojang metadata');

@@ -16,6 +16,7 @@ import { allowed, currentMachine, nativeClassifier, type Machine } from '../cata
 import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
 import { LauncherError, sentence } from '../errors.ts';
 import { digestFileOrNull, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
+import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
 import { extractNatives, type NativeArchive } from './natives.ts';
 import type { InstallationStatus, InstallProfile, VersionEntry } from '../shell/bridge-contract.ts';
 import type {
@@ -27,7 +28,6 @@ import type {
   ProgressRecord,
 } from './types.ts';
 
-export const FABRIC_LOADER_VERSION = '0.19.5';
 export const INSTALL_PROFILE = 'install-profile.json';
 const LIBRARY_WORKERS = 5;
 const ASSET_WORKERS = 8;

@@ -10,7 +10,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import * as tar from 'tar';
-import yauzl from 'yauzl';
 import { javaRuntimesDir } from '../catalogue/client-targets.ts';
 import type { Machine } from '../catalogue/platform-support.ts';
 import { currentMachine } from '../catalogue/platform-support.ts';
@@ -21,6 +20,7 @@ import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { checkAddress } from '../net/index.ts';
 import * as javaRuntime from './java-runtime.ts';
 import type { JavaDetection, JavaInstaller, Notify } from './types.ts';
+import { entryName, nextEntry, openEntry, openZip } from './zip-walk.ts';
 
 const MiB = 1024 * 1024;
 /** The largest archive the metadata may declare. */
@@ -190,63 +190,12 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFREG = 0o100000;
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    // Names are decoded here, not by the reader, so hostile names meet `contained`.
-    yauzl.open(
-      file,
-      { lazyEntries: true, validateEntrySizes: true, autoClose: false, decodeStrings: false },
-      (error, zip) => (error || !zip ? reject(error ?? new Error(`Cannot open ${file}`)) : resolve(zip)),
-    ),
-  );
-}
-
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) =>
-    zip.openReadStream(entry, (error, stream) =>
-      error || !stream ? reject(error ?? new Error('Cannot read a zip entry')) : resolve(stream),
-    ),
-  );
-}
-
-/** The next entry in directory order, or null at the end. */
-function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
-  return new Promise((resolve, reject) => {
-    const cleanup = () => {
-      zip.off('entry', onEntry);
-      zip.off('end', onEnd);
-      zip.off('error', onError);
-    };
-    const onEntry = (entry: yauzl.Entry) => {
-      cleanup();
-      resolve(entry);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(null);
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    zip.on('entry', onEntry);
-    zip.on('end', onEnd);
-    zip.on('error', onError);
-    zip.readEntry();
-  });
-}
-
 async function extractZip(archive: string, folder: string): Promise<void> {
   const zip = await openZip(archive);
   const spend = sizeBudget();
   try {
     for (let entry = await nextEntry(zip); entry !== null; entry = await nextEntry(zip)) {
-      const name = yauzl.getFileNameLowLevel(
-        entry.generalPurposeBitFlag,
-        entry.fileNameRaw,
-        entry.extraFields,
-        true,
-      );
+      const name = entryName(entry);
       const target = contained(folder, name);
       const unixMode = entry.externalFileAttributes >>> 16;
       if ((unixMode & S_IFMT) === S_IFLNK) {

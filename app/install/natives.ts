@@ -4,9 +4,9 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import { LauncherError } from '../errors.ts';
 import { writeJsonAtomic } from '../files.ts';
+import { entryName, nextEntry, openEntry, openZip } from './zip-walk.ts';
 
 export const NATIVES_MANIFEST = 'natives-manifest.json';
 const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
@@ -38,70 +38,23 @@ export function nativeEntryTarget(name: string, excludes: readonly string[]): st
   return base;
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    // Names are decoded here rather than by the reader, so hostile names meet this module's
-    // own checks and sentences.
-    yauzl.open(
-      file,
-      { lazyEntries: true, validateEntrySizes: true, autoClose: false, decodeStrings: false },
-      (error, zip) => (error || !zip ? reject(error ?? new Error(`Cannot open ${file}`)) : resolve(zip)),
-    ),
-  );
-}
-
-function entryName(entry: yauzl.Entry): string {
-  const raw = entry.fileName as unknown as Buffer | string;
-  return typeof raw === 'string' ? raw : raw.toString('utf8');
-}
-
 /** Extracts one archive's native files into `folder`, each under its last path segment. */
 async function extractArchive(archive: NativeArchive, folder: string): Promise<void> {
   const zip = await openZip(archive.jar);
   try {
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const fail = (failure: unknown) => {
-        if (settled) return;
-        settled = true;
-        reject(failure instanceof Error ? failure : new Error(String(failure)));
-      };
-      zip.on('error', fail);
-      zip.on('end', () => {
-        if (!settled) {
-          settled = true;
-          resolve();
-        }
-      });
-      zip.on('entry', (entry: yauzl.Entry) => {
-        let target: string | null;
-        try {
-          target = nativeEntryTarget(entryName(entry), archive.excludes);
-        } catch (failure) {
-          fail(failure);
-          return;
-        }
-        if (target === null) {
-          zip.readEntry();
-          return;
-        }
-        const destination = path.join(folder, target);
-        const temporary = `${destination}.${process.pid}.tmp`;
-        zip.openReadStream(entry, (error, stream) => {
-          if (error || !stream) return fail(error);
-          pipeline(stream, createWriteStream(temporary))
-            .then(() => rename(temporary, destination))
-            .then(
-              () => zip.readEntry(),
-              async (failure: unknown) => {
-                await rm(temporary, { force: true });
-                fail(failure);
-              },
-            );
-        });
-      });
-      zip.readEntry();
-    });
+    for (let entry = await nextEntry(zip); entry !== null; entry = await nextEntry(zip)) {
+      const target = nativeEntryTarget(entryName(entry), archive.excludes);
+      if (target === null) continue;
+      const destination = path.join(folder, target);
+      const temporary = `${destination}.${process.pid}.tmp`;
+      try {
+        await pipeline(await openEntry(zip, entry), createWriteStream(temporary));
+        await rename(temporary, destination);
+      } catch (failure) {
+        await rm(temporary, { force: true });
+        throw failure;
+      }
+    }
   } finally {
     zip.close();
   }

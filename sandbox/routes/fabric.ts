@@ -5,16 +5,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HOSTS } from '../../app/config.ts';
+import { artifactPath } from '../../app/install/loader-libraries.ts';
+import { fixturesRoot } from '../fixtures.ts';
 import type { ContentStore } from '../content.ts';
 import { reply } from '../replies.ts';
 import type { Reply, Route, WorldRequest } from '../world.ts';
-
-const FIXTURES = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../shared/fixtures/fabric',
-);
 
 /** The loader version the launcher pins; newest in the simulated lists. */
 const PINNED_LOADER = '0.19.5';
@@ -81,18 +77,11 @@ function readFixture<T>(folder: string, name: string): T {
   return JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as T;
 }
 
-/** The Maven path of group:artifact:version[:classifier], as repositories lay it out. */
-function mavenPath(coordinate: string): string {
-  const [group = '', artifact = '', version = '', classifier] = coordinate.split(':');
-  const suffix = classifier === undefined ? '' : `-${classifier}`;
-  return `${group.replaceAll('.', '/')}/${artifact}/${version}/${artifact}-${version}${suffix}.jar`;
-}
-
 const ARTIFACT_PATH = /^(?:[A-Za-z0-9_.+-]+\/){3,}[A-Za-z0-9_.+-]+\.jar$/;
 
 export function createFabricService(options: FabricServiceOptions): FabricService {
   const { content } = options;
-  const folder = options.fixturesDir ?? FIXTURES;
+  const folder = options.fixturesDir ?? path.join(fixturesRoot(), 'fabric');
   const template = readFixture<Record<string, unknown> & { libraries: FixtureLibrary[] }>(
     folder,
     'profile_1.21.1_0.16.9.DERIVED.json',
@@ -113,7 +102,7 @@ export function createFabricService(options: FabricServiceOptions): FabricServic
   // Real sizes stay declared, so in benchmarks the generated jars weigh what the real ones do.
   const declaredSizes = new Map<string, number>();
   for (const library of ownLibraries) {
-    if (typeof library.size === 'number') declaredSizes.set(mavenPath(library.name), library.size);
+    if (typeof library.size === 'number') declaredSizes.set(artifactPath(library.name), library.size);
   }
   const artifact = (artifactPath: string) => content.artifact(artifactPath, declaredSizes.get(artifactPath));
 
@@ -133,7 +122,7 @@ export function createFabricService(options: FabricServiceOptions): FabricServic
 
   /** A library entry with the digests and size of the jar the Maven route serves for it. */
   async function described(library: FixtureLibrary): Promise<FixtureLibrary> {
-    const file = await artifact(mavenPath(library.name));
+    const file = await artifact(artifactPath(library.name));
     const digest = (algorithm: string) => createHash(algorithm).update(file.bytes).digest('hex');
     return {
       ...library,
