@@ -38,11 +38,18 @@ async function shutdown(code: number) {
 }
 
 if (worldOnly) {
-  process.stdout.write('World only; press Ctrl-C to stop.\n');
+  process.stdout.write(
+    [
+      'World only; press Ctrl-C to stop. In another shell, for example:',
+      `  export ${SANDBOX_NET_VARIABLE}=${world.netConfigPath} ZENTH_USER_DATA=${userData}`,
+      `  npm run --silent zenth -- prepareFullVersion '"1.21.1"'`,
+      '',
+    ].join('\n'),
+  );
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 } else {
-  process.stdout.write(`Launcher        tsx app/browser-main.ts ${launcherArgs.join(' ')}\n`);
+  process.stdout.write(`Launcher        node --import tsx app/browser-main.ts ${launcherArgs.join(' ')}\n`);
   // Node with tsx's loader directly (not through npx), so signals reach the launcher itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/browser-main.ts', ...launcherArgs], {
     cwd: root,
