@@ -165,6 +165,32 @@ export interface VersionEntry {
   official: boolean;
 }
 
+/** What pages see of an account; never a token. */
+export interface PublicAccountRecord {
+  name: string;
+  uuid: string;
+  skinUrl: string | null;
+  verified: boolean;
+  sessionExpired: boolean;
+  sessionStatus: 'expired' | 'ready';
+  encrypted: boolean;
+}
+
+export interface AccountStatusRecord {
+  account: PublicAccountRecord | null;
+  accounts: PublicAccountRecord[];
+  maxAccounts: number;
+  configured: boolean;
+  secureStorageAvailable: boolean;
+  pending: boolean;
+}
+
+export type SignInProgressRecord =
+  | { type: 'status'; message: string }
+  | { type: 'success'; account: PublicAccountRecord }
+  | { type: 'error'; message: string }
+  | { type: 'complete' };
+
 /** The self-updater's status as the startup page and the gate read it. */
 export interface UpdateStatus {
   state: string;
@@ -189,6 +215,20 @@ export const operations = {
   quitLauncher: op<[], true>('now'),
   openLink: op<[key: string], boolean>('now', [arg.text('a link key')]),
 
+  // Accounts
+  getAuthStatus: op<[], AccountStatusRecord>('now'),
+  beginAuth: op<[clientId?: string | null], { opened: true }>('now', [
+    arg.optionalText('a client identifier'),
+  ]),
+  cancelAuth: op<[], true>('now'),
+  refreshAuth: op<[], PublicAccountRecord | null>('now'),
+  logoutAuth: op<[], AccountStatusRecord>('now'),
+  selectAccount: op<[uuid: string], PublicAccountRecord | { reauthRequired: true }>('now', [
+    arg.text('an account uuid'),
+  ]),
+  removeAccount: op<[uuid: string], AccountStatusRecord>('now', [arg.text('an account uuid')]),
+  accountSkin: op<[uuid: string], string>('now', [arg.text('an account uuid')]),
+
   // Game files
   getInstallStatus: op<[], InstallationStatus>('now'),
   prepareVersion: op<[version: string], ProgressRecord>(
@@ -206,6 +246,8 @@ export const operations = {
 
 /** Events pushed by the background, with the type of their single value. */
 export interface EventValues {
+  onAccountsChanged: AccountStatusRecord;
+  onAuthProgress: SignInProgressRecord;
   onWindowClosePrompt: undefined;
   onInstallProgress: ProgressRecord;
   onAutomaticProgress: unknown;
@@ -213,6 +255,8 @@ export interface EventValues {
 }
 
 export const events: readonly (keyof EventValues)[] = [
+  'onAccountsChanged',
+  'onAuthProgress',
   'onWindowClosePrompt',
   'onInstallProgress',
   'onAutomaticProgress',
