@@ -9,15 +9,16 @@
 // generation and, for renewals, by comparing the stored tokens.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { HOSTS, MICROSOFT_CLIENT_ID } from '../config.ts';
+import { MICROSOFT_CLIENT_ID } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { writeAtomic } from '../files.ts';
 import type { CredentialStore } from '../platform/types.ts';
+import type { AuthRequests } from './auth-requests.ts';
+import { PROFILE_URL, profileSkin, SCOPE, validClientId } from './auth-requests.ts';
 import type {
   AccountState,
   AccountStatus,
   GameSession,
-  MinecraftSession,
   PublicAccount,
   SignIn,
   SignInNotify,
@@ -30,8 +31,6 @@ export const MAX_ACCOUNTS = 15;
 export const MAX_VAULT_BYTES = 1_048_576;
 /** A session is renewed when it runs out within this many milliseconds. */
 export const RENEW_MARGIN_MS = 60_000;
-export const SCOPE = 'XboxLive.signin offline_access';
-export const PROFILE_URL = `https://${HOSTS.minecraftServices}/minecraft/profile`;
 
 export const MESSAGES = {
   storeUnusable: 'Secure OS credential storage unavailable. Account tokens will not be persisted.',
@@ -59,17 +58,11 @@ const REJECTED_OAUTH_CODES = new Set([
   'login_required',
   'consent_required',
 ]);
-const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UUID = /^[0-9a-f]{32}$/i;
 const PROFILE_NAME = /^[A-Za-z0-9_]{1,16}$/;
-const TEXTURE_PATH = /^\/texture\/[0-9a-f]+$/i;
 
-/** What the vault uses of the session-chain requests (app/accounts/auth-requests.ts). */
-export interface VaultRequests {
-  getJson(url: string, headers: Record<string, string>): Promise<unknown>;
-  tokenRequest(fields: Record<string, string>): Promise<unknown>;
-  minecraftSession(msAccessToken: string): Promise<MinecraftSession>;
-}
+/** What the vault uses of the session-chain requests. */
+export type VaultRequests = Pick<AuthRequests, 'getJson' | 'tokenRequest' | 'minecraftSession'>;
 
 export interface VaultRecord {
   schema: 2;
@@ -107,40 +100,6 @@ export interface Vault {
   has(base: string, uuid: string): Promise<boolean>;
   /** The public record of a stored account, or null. */
   publicRecord(base: string, uuid: string): Promise<PublicAccount | null>;
-}
-
-/** A valid Microsoft application identifier in its trimmed form, or null. */
-export function validClientId(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return GUID.test(trimmed) ? trimmed : null;
-}
-
-/**
- * A skin address on the Minecraft texture service (`/texture/` and hexadecimal digits, over
- * http or https) in its https form, or null for anything else.
- */
-export function textureAddress(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  if (url.hostname !== HOSTS.textures || url.port !== '' || url.username !== '' || url.password !== '')
-    return null;
-  if (!TEXTURE_PATH.test(url.pathname) || url.search !== '' || url.hash !== '') return null;
-  return `https://${HOSTS.textures}${url.pathname}`;
-}
-
-/** The skin a profile answer offers: the first ACTIVE one, else the first; texture service only. */
-export function profileSkin(profile: unknown): string | null {
-  const skins = (profile as { skins?: unknown } | null)?.skins;
-  if (!Array.isArray(skins) || skins.length === 0) return null;
-  const chosen = skins.find((skin) => (skin as { state?: unknown } | null)?.state === 'ACTIVE') ?? skins[0];
-  return textureAddress((chosen as { url?: unknown } | null)?.url);
 }
 
 export function expiredError(): LauncherError {

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { HOSTS } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
-import { textureAddress } from './account-vault.ts';
+import { textureAddress } from './auth-requests.ts';
 import type { AccountStatus } from './types.ts';
 
 export interface SkinLimits {
