@@ -142,13 +142,25 @@ export function explanation(body: unknown, status: number): string {
 
 function blot(message: string, secrets: readonly string[]): string {
   let result = message;
-  for (const secret of secrets) result = result.split(secret).join('[hidden]');
+  for (const secret of secrets) {
+    // An answer may echo what it was sent, URL-encoded as well as plain.
+    const forms = [
+      secret,
+      encodeURIComponent(secret),
+      new URLSearchParams({ s: secret }).toString().slice(2),
+    ];
+    for (const form of forms) result = result.split(form).join('[hidden]');
+  }
   return result;
 }
+
+/** Texts of the chain's bodies that are the services' own names, not credentials. */
+const PUBLIC_VALUES = new Set([XBOX_SITE_NAME, XBOX_RELYING_PARTY, MINECRAFT_RELYING_PARTY]);
 
 /** Every long text inside a JSON body; the chain's bodies hold tokens and constants only. */
 function jsonSecrets(value: unknown, into: string[] = []): string[] {
   if (typeof value === 'string') {
+    if (PUBLIC_VALUES.has(value)) return into;
     if (value.length >= SECRET_MIN_LENGTH) into.push(value);
     // "d=<token>" and "XBL3.0 x=<hash>;<token>" carry the token inside a longer text.
     for (const part of value.split(/[=;]/)) if (part.length >= SECRET_MIN_LENGTH) into.push(part);
