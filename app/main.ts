@@ -8,6 +8,7 @@ import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
 import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/lifecycle.ts';
 import { load } from './shell/preferences.ts';
 import { registerShellOperations } from './shell/shell-operations.ts';
+import { createAccounts, registerAccountOperations, type Accounts } from './accounts/accounts.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
 
@@ -18,6 +19,7 @@ export interface Background {
   /** The one HTTPS client every downloader uses. */
   http: HttpClient;
   gameFiles: GameFilesService;
+  accounts: Accounts;
   lifecycle: Lifecycle;
   maintenance: ReturnType<typeof createMaintenance>;
   /** Registers every bridge operation of the page and of the startup window. */
@@ -41,6 +43,11 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     userAgent: USER_AGENT,
   });
   const gameFiles = createGameFilesService({ http, env });
+  const accounts = createAccounts({
+    http,
+    credentials: platform.credentials,
+    openBrowser: (url) => platform.openExternal(url),
+  });
   const maintenance = createMaintenance();
   const bridge = createBridge({
     maintenance,
@@ -55,6 +62,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     bridge,
     http,
     gameFiles,
+    accounts,
     maintenance,
     lifecycle: createLifecycle({
       platform,
@@ -66,6 +74,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       if (registered) return;
       registered = true;
       registerShellOperations({ bridge, platform, lifecycle: background.lifecycle, userData });
+      registerAccountOperations(bridge, accounts, userData);
       registerInstallOperations(bridge, gameFiles, userData);
       bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
     },

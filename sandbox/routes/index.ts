@@ -4,6 +4,7 @@
 import { createContentStore, type ContentSizes, type ContentStore } from '../content.ts';
 import type { Route } from '../world.ts';
 import { createAdoptiumService } from './adoptium.ts';
+import { createAuthService, type AuthService } from './auth.ts';
 import { createFabricService } from './fabric.ts';
 import { createForgeService } from './forge.ts';
 import { healthRoute } from './health.ts';
@@ -15,6 +16,8 @@ export interface ServiceOptions {
   /** Keeps only the first n objects of each asset index. */
   assetLimit?: number;
   content?: ContentStore;
+  /** The sign-in services; a fresh one by default. */
+  auth?: AuthService;
 }
 
 export function defaultRoutes(options: ServiceOptions = {}): Route[] {
@@ -28,5 +31,6 @@ export function defaultRoutes(options: ServiceOptions = {}): Route[] {
     ...createFabricService({ content }).routes,
     ...createForgeService({ content }).routes,
     ...createAdoptiumService().routes,
+    ...(options.auth ?? createAuthService()).routes,
   ];
 }
