@@ -1,0 +1,163 @@
+// Accounts as a player meets them: the launcher process in the browser shell, Microsoft sign-in
+// completed in a real Chromium on the simulated identity platform, a second account, a switch
+// and a silent renewal; then everything the launcher wrote and printed is searched for every
+// token the simulated services issued.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createKeyringCredentialStore } from '../app/platform/credential-store.ts';
+import { createAuthService, type AuthService } from '../sandbox/routes/auth.ts';
+import { defaultRoutes } from '../sandbox/routes/index.ts';
+import { startWorld, type World } from '../sandbox/world.ts';
+import {
+  chromiumPath,
+  launchBrowser,
+  openWindow,
+  startLauncherProcess,
+  type LauncherProcess,
+} from './support/launcher-process.ts';
+
+let world: World;
+let auth: AuthService;
+let pages: Browser;
+let signInBrowser: Browser;
+let keyringUsable = false;
+
+before(async () => {
+  keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
+  auth = createAuthService();
+  world = await startWorld({ routes: defaultRoutes({ auth, assetLimit: 10 }) });
+  pages = await launchBrowser();
+  // The player's browser: the identity platform's host reaches the simulated world; the
+  // loopback redirect to localhost stays local.
+  signInBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${world.port}`, '--disable-gpu'],
+  });
+});
+
+after(async () => {
+  await pages?.close();
+  await signInBrowser?.close();
+  await world?.stop();
+});
+
+function filesBelow(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...filesBelow(full));
+    else if (entry.isFile()) found.push(full);
+  }
+  return found;
+}
+
+/** Subscribes the page to the account events, kept in `window.zenthEvents`. */
+async function recordEvents(page: Page) {
+  await page.evaluate(() => {
+    const events: unknown[] = [];
+    (window as unknown as { zenthEvents: unknown[] }).zenthEvents = events;
+    window.portvelle.onAuthProgress((record) => events.push({ event: 'onAuthProgress', record }));
+    window.portvelle.onAccountsChanged((status) => events.push({ event: 'onAccountsChanged', status }));
+  });
+}
+
+const eventsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { zenthEvents: unknown[] }).zenthEvents);
+
+/** Completes one sign-in in the player's browser as the given test player. */
+async function signIn(page: Page, launcher: LauncherProcess, playerId: string, occurrence: number) {
+  assert.deepEqual(await page.evaluate(() => window.portvelle.beginAuth()), { opened: true });
+  const line = await launcher.line(new RegExp(`^open https://login\\.microsoftonline\\.com/`));
+  const opened = launcher.lines.filter((entry) =>
+    entry.startsWith('open https://login.microsoftonline.com/'),
+  )[occurrence - 1]!;
+  assert.ok(line);
+  const authorizeUrl = opened.slice('open '.length);
+  const tab = await (await signInBrowser.newContext({ ignoreHTTPSErrors: true })).newPage();
+  await tab.goto(authorizeUrl);
+  const gamertag = auth.player(playerId).gamertag;
+  await tab.click(`text=Sign in as ${gamertag}`);
+  await tab.waitForSelector('text=Sign-in complete', { timeout: 20_000 });
+  await page.waitForFunction(
+    (count) =>
+      (window as unknown as { zenthEvents: Array<{ record?: { type: string } }> }).zenthEvents.filter(
+        (event) => event.record?.type === 'complete',
+      ).length >= count,
+    occurrence,
+  );
+  await tab.context().close();
+}
+
+describe('accounts in the launcher', { timeout: 120_000 }, () => {
+  it('signs in two players, switches and renews, and never lets a token out', async (context) => {
+    if (!keyringUsable) {
+      context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');
+      return;
+    }
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-accounts-'));
+    const launcher = startLauncherProcess({
+      ZENTH_USER_DATA: userData,
+      ZENTH_SANDBOX_NET: world.netConfigPath,
+    });
+    let pageAnswers = '';
+    try {
+      await openWindow(pages, await launcher.window('startup'));
+      const page = await openWindow(pages, await launcher.window('main'));
+      await recordEvents(page);
+      const [first, second] = auth.players.filter(
+        (player) => player.name !== null && player.xbox === 'ok' && player.skin === 'classic',
+      );
+      assert.ok(first && second, 'two ordinary test players');
+
+      await signIn(page, launcher, first.id, 1);
+      await signIn(page, launcher, second.id, 2);
+      const status = await page.evaluate(() => window.portvelle.getAuthStatus());
+      assert.deepEqual(
+        status.accounts.map((account) => account.uuid),
+        [first.uuid, second.uuid],
+      );
+      assert.equal(status.account?.uuid, second.uuid, 'the newest sign-in is active');
+      assert.equal(status.secureStorageAvailable, true);
+
+      const switched = await page.evaluate((uuid) => window.portvelle.selectAccount(uuid), first.uuid);
+      assert.equal((switched as { uuid: string }).uuid, first.uuid);
+      const before = auth.tokenRequests().filter((request) => request.grantType === 'refresh_token').length;
+      const renewed = await page.evaluate(() => window.portvelle.refreshAuth());
+      assert.equal(renewed?.uuid, first.uuid);
+      assert.equal(
+        auth.tokenRequests().filter((request) => request.grantType === 'refresh_token').length,
+        before + 1,
+      );
+      const skin = await page.evaluate((uuid) => window.portvelle.accountSkin(uuid), first.uuid);
+      assert.match(skin, /^data:image\/png;base64,/);
+
+      const events = await eventsOf(page);
+      const successes = events.filter(
+        (event) => (event as { record?: { type: string } }).record?.type === 'success',
+      );
+      assert.equal(successes.length, 2);
+      pageAnswers = JSON.stringify({ status, switched, renewed, events });
+
+      const vault = path.join(userData, 'minecraft-account.enc');
+      if (process.platform !== 'win32') assert.equal(statSync(vault).mode & 0o777, 0o600);
+    } finally {
+      await launcher.stop();
+    }
+
+    const tokens = auth.issuedTokens();
+    assert.ok(tokens.length >= 10, 'the services issued tokens');
+    const haystacks: Array<[string, string]> = [
+      ['standard output', launcher.lines.join('\n')],
+      ['standard error', launcher.stderr()],
+      ['what the page received', pageAnswers],
+      ...filesBelow(userData).map((file): [string, string] => [file, readFileSync(file).toString('latin1')]),
+    ];
+    for (const [where, text] of haystacks) {
+      for (const token of tokens) assert.equal(text.includes(token), false, `a token in ${where}`);
+    }
+  });
+});
