@@ -330,6 +330,13 @@ export function createAuthRequests(http: HttpClient, options: AuthRequestsOption
     );
     const accessToken = text(field(login, 'access_token'));
     if (accessToken === null) throw new AuthRequestError(CHAIN_MESSAGES.noMinecraftToken);
+    // The lifetime is checked as soon as the login answer is in: a token without a usable
+    // expiry is not worth a profile request, and its lifetime runs from the login.
+    const lifetime = field(login, 'expires_in');
+    if (typeof lifetime !== 'number' || !Number.isFinite(lifetime) || lifetime <= 0)
+      throw new AuthRequestError(CHAIN_MESSAGES.badExpiry);
+    const expiresAt = now() + lifetime * 1000;
+    if (!Number.isSafeInteger(expiresAt)) throw new AuthRequestError(CHAIN_MESSAGES.badExpiry);
 
     const player = await authStep(STEP.profile, () =>
       getJson(PROFILE_URL, { Authorization: `Bearer ${accessToken}` }),
@@ -345,11 +352,6 @@ export function createAuthRequests(http: HttpClient, options: AuthRequestsOption
       throw new AuthRequestError(CHAIN_MESSAGES.noProfile);
 
     const xid = field(identity, 'xid');
-    const lifetime = field(login, 'expires_in');
-    if (typeof lifetime !== 'number' || !Number.isFinite(lifetime) || lifetime <= 0)
-      throw new AuthRequestError(CHAIN_MESSAGES.badExpiry);
-    const expiresAt = now() + lifetime * 1000;
-    if (!Number.isSafeInteger(expiresAt)) throw new AuthRequestError(CHAIN_MESSAGES.badExpiry);
 
     return {
       name,
