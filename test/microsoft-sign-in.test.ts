@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { createAuthRequests } from '../app/accounts/auth-requests.ts';
 import type { SignInVault } from '../app/accounts/microsoft-sign-in.ts';
@@ -381,6 +382,24 @@ describe('the loopback listener', () => {
       'error: Microsoft sign-in was declined or interrupted: access_denied',
       'complete',
     ]);
+  });
+
+  test('a request that cannot be parsed gets 400 and fails the sign-in', async () => {
+    const { signIn, opened, progress } = setup();
+    await signIn.begin(BASE, undefined, progress.notify);
+    const port = Number(new URL(new URL(opened[0] ?? '').searchParams.get('redirect_uri') ?? '').port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    await progress.complete;
+    assert.match(answer, /^HTTP\/1\.1 400 /);
+    const last = progress.records.at(-2);
+    assert.equal(last?.type, 'error');
   });
 
   test('an answer without a code fails the sign-in', async () => {
