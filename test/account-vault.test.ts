@@ -4,7 +4,9 @@
 // revoked account, and switching with a reconnect sign-in.
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -17,9 +19,18 @@ import {
   rejectedCredential,
   VAULT_FILE,
 } from '../app/accounts/account-vault.ts';
-import type { AccountState, SignIn, StoredAccount } from '../app/accounts/types.ts';
+import { createAuthRequests } from '../app/accounts/auth-requests.ts';
+import { createSignIn } from '../app/accounts/microsoft-sign-in.ts';
+import type { AccountState, SignIn, SignInProgress, StoredAccount } from '../app/accounts/types.ts';
 import { createAccountState } from '../app/accounts/types.ts';
+import { HOSTS } from '../app/config.ts';
+import type { HttpClient } from '../app/net/index.ts';
+import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
 import type { CredentialStore } from '../app/platform/types.ts';
+import type { AuthService } from '../sandbox/routes/auth.ts';
+import { createAuthService } from '../sandbox/routes/auth.ts';
+import type { World } from '../sandbox/world.ts';
+import { startWorld } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
 
 const CLIENT_ID = '00000000-0000-4000-8000-000000000000';
@@ -360,5 +371,329 @@ describe('the account list', () => {
     assert.equal(status.accounts[1]?.sessionStatus, 'ready', 'run out but renewable');
     assert.ok(!JSON.stringify(status).includes('SECRET'));
     assert.equal(status.maxAccounts, 15);
+  });
+});
+
+// ---- Sessions against the simulated Microsoft, Xbox Live and Minecraft services ----
+
+interface Online {
+  base: string;
+  state: AccountState;
+  vault: Vault;
+  signIn: SignIn;
+  service: AuthService;
+  /** Authorize addresses the launcher asked the browser to open. */
+  opened: string[];
+  /** Signs in as the test player in the browser and waits for the sign-in's end. */
+  signInAs(playerId: string, reconnectUuid?: string): Promise<SignInProgress[]>;
+  /** Completes the sign-in whose browser was opened last, as that player. */
+  completeAs(playerId: string): Promise<void>;
+  refreshRequests(): number;
+}
+
+let world: World | null = null;
+let service: AuthService;
+let http: HttpClient;
+const clock = NOW;
+
+async function online(): Promise<Online> {
+  if (!world) {
+    service = createAuthService({ now: () => clock });
+    world = await startWorld({ routes: service.routes });
+    const net = parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (p) => readFileSync(p, 'utf8'));
+    http = createHttpClient({ connector: sandboxConnector(net) });
+  }
+  const base = await mkdtemp(path.join(os.tmpdir(), 'zenth-vault-online-'));
+  folders.push(base);
+  const state = createAccountState();
+  const store = memoryStore();
+  const requests = createAuthRequests(http, { now: () => clock });
+  const opened: string[] = [];
+  const vault: Vault = createVault({
+    credentials: store,
+    state,
+    requests,
+    signIn: () => signIn,
+    defaultClientId: service.clientId,
+    now: () => clock,
+  });
+  const signIn: SignIn = createSignIn({
+    requests,
+    vault,
+    state,
+    openBrowser: async (url) => {
+      opened.push(url);
+    },
+    credentialsUsable: async () => true,
+    defaultClientId: service.clientId,
+  });
+
+  /** The browser's part: the player's choice on the authorize page, then the loopback redirect. */
+  async function browse(authorizeUrl: string, playerId: string) {
+    const page = await http.fetchBytes({
+      allowedHosts: [HOSTS.microsoftOnline],
+      statuses: 'any',
+      url: service.choiceUrl(authorizeUrl, playerId),
+      maxBytes: 65_536,
+    });
+    const target = new URL(String(page.headers.location));
+    target.hostname = '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      get(target, (answer) => {
+        answer.resume();
+        answer.on('end', resolve);
+      }).on('error', reject);
+    });
+  }
+
+  let records: SignInProgress[] = [];
+  let ended: () => void = () => undefined;
+  let completion = Promise.resolve();
+  const notify = (record: SignInProgress) => {
+    records.push(record);
+    if (record.type === 'complete') ended();
+  };
+  function expectEnd() {
+    records = [];
+    completion = new Promise<void>((resolve) => (ended = resolve));
+  }
+
+  return {
+    base,
+    state,
+    vault,
+    signIn,
+    service,
+    opened,
+    async signInAs(playerId, reconnectUuid) {
+      expectEnd();
+      await signIn.begin(base, undefined, notify, reconnectUuid);
+      await browse(opened.at(-1)!, playerId);
+      await completion;
+      return records;
+    },
+    async completeAs(playerId) {
+      await browse(opened.at(-1)!, playerId);
+    },
+    refreshRequests: () =>
+      service.tokenRequests().filter((entry) => entry.grantType === 'refresh_token').length,
+  };
+}
+
+after(async () => {
+  http?.close();
+  await world?.stop();
+});
+
+describe('sessions', () => {
+  test('a session within 60 s of its end is renewed before use; one 61 s away is used as it is', async () => {
+    const { base, vault, service: auth, signInAs, refreshRequests } = await online();
+    auth.setKnob({ loginExpiresIn: 59 });
+    try {
+      await signInAs('ari');
+      const signedIn = (await vault.load(base))!;
+      assert.equal(signedIn.expiresAt, clock + 59_000);
+      auth.setKnob({ loginExpiresIn: 61 });
+      const before = refreshRequests();
+      const first = await vault.getSession(base);
+      assert.equal(refreshRequests(), before + 1);
+      assert.notEqual(first.accessToken, signedIn.accessToken);
+      const renewed = (await vault.load(base))!;
+      assert.equal(renewed.expiresAt, clock + 61_000);
+      assert.notEqual(renewed.refreshToken, signedIn.refreshToken, 'the rotated refresh token is kept');
+      assert.deepEqual(first, {
+        name: 'AriVoss',
+        uuid: auth.player('ari').uuid,
+        accessToken: renewed.accessToken,
+        xuid: auth.player('ari').xuid,
+      });
+      const second = await vault.getSession(base);
+      assert.equal(refreshRequests(), before + 1);
+      assert.equal(second.accessToken, first.accessToken);
+    } finally {
+      auth.resetKnobs();
+    }
+  });
+
+  test('two simultaneous session requests share one renewal', async () => {
+    const { base, vault, service: auth, signInAs, refreshRequests } = await online();
+    await signInAs('bram');
+    const stored = (await vault.load(base))!;
+    await vault.save(base, { ...stored, expiresAt: clock + 1_000 }, false);
+    const before = refreshRequests();
+    const [one, two] = await Promise.all([vault.getSession(base), vault.getSession(base)]);
+    assert.equal(refreshRequests(), before + 1);
+    assert.equal(one.accessToken, two.accessToken);
+    assert.equal(one.uuid, auth.player('bram').uuid);
+  });
+
+  test('a marked account with a valid refresh token is ready again after a silent renewal', async () => {
+    const { base, vault, signInAs } = await online();
+    await signInAs('cleo');
+    const stored = (await vault.load(base))!;
+    await vault.save(base, { ...stored, sessionExpired: true }, false);
+    assert.equal((await vault.status(base)).account?.sessionStatus, 'expired');
+    const session = await vault.getSession(base);
+    assert.notEqual(session.accessToken, stored.accessToken);
+    const status = await vault.status(base);
+    assert.deepEqual([status.account?.sessionStatus, status.account?.sessionExpired], ['ready', false]);
+  });
+
+  test('a revoked refresh token marks the account expired; a passing fault marks nothing', async () => {
+    const { base, vault, service: auth, signInAs } = await online();
+    await signInAs('dax');
+    world!.setFault('microsoft-login', { status: 503, times: 1 });
+    const passing = await failureOf(vault.refresh(base));
+    assert.notEqual(passing.code, 'SESSION_EXPIRED');
+    assert.equal((await vault.load(base))?.sessionExpired, false);
+
+    auth.revoke('dax');
+    const rejected = await failureOf(vault.refresh(base));
+    assert.deepEqual(
+      [rejected.message, rejected.code],
+      ['Session expired. Sign in with Microsoft again.', 'SESSION_EXPIRED'],
+    );
+    assert.equal((await vault.load(base))?.sessionExpired, true);
+    assert.equal((await vault.status(base)).account?.sessionStatus, 'expired');
+    const refused = await failureOf(vault.getSession(base));
+    assert.equal(refused.code, 'SESSION_EXPIRED');
+  });
+
+  test('a refresh token of another Minecraft profile is refused and stores nothing', async () => {
+    const { base, vault, signInAs } = await online();
+    await signInAs('ari');
+    await signInAs('bram');
+    const ari = (await vault.load(base, service.player('ari').uuid))!;
+    const bram = (await vault.load(base, service.player('bram').uuid))!;
+    const crossed = { ...ari, refreshToken: bram.refreshToken };
+    await vault.save(base, crossed, false);
+    const failure = await failureOf(vault.refresh(base, ari.uuid));
+    assert.equal(
+      failure.message,
+      'Microsoft account identity changed. Remove this account and sign in again.',
+    );
+    assert.deepEqual(await vault.load(base, ari.uuid), crossed);
+  });
+
+  test('a switch or a removal while a renewal runs fails it; a removed account stays removed', async () => {
+    const { base, vault, signInAs } = await online();
+    await signInAs('ari');
+    await signInAs('cleo');
+    const [ari, cleo] = [service.player('ari').uuid, service.player('cleo').uuid];
+    const during = async (change: () => Promise<unknown>) => {
+      const before = await vault.load(base, cleo);
+      world!.setFault('microsoft-login', { latencyMs: 300, times: 1 });
+      const renewal = failureOf(vault.refresh(base, cleo));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await change();
+      assert.equal((await renewal).message, 'Account changed during sign-in. Please try again.');
+      return before;
+    };
+    // After a switch the renewal is reported as interrupted, but Microsoft has spent the old
+    // refresh token, so the rotated one is kept: the account stays usable.
+    const before = await during(() => vault.selectAccount(base, ari));
+    const kept = (await vault.load(base, cleo))!;
+    assert.notEqual(kept.refreshToken, before?.refreshToken);
+    assert.equal(kept.sessionExpired, false);
+    assert.equal((await vault.status(base)).account?.uuid, ari, 'the switch stands');
+    await during(() => vault.removeAccount(base, cleo));
+    assert.equal(await vault.load(base, cleo), null);
+  });
+});
+
+describe('switching accounts', () => {
+  test('switches after the profile check; a refused token is renewed once and the check repeated', async () => {
+    const { base, vault, state, signInAs } = await online();
+    await signInAs('ari');
+    await signInAs('bram');
+    const ari = service.player('ari');
+    assert.equal((await vault.status(base)).account?.uuid, service.player('bram').uuid);
+
+    const generation = state.generation;
+    const selected = await vault.selectAccount(base, ari.uuid.toUpperCase());
+    assert.equal(selected.uuid, ari.uuid);
+    assert.equal((await vault.status(base)).account?.uuid, ari.uuid);
+    assert.ok(state.generation > generation);
+
+    const before = (await vault.load(base, ari.uuid))!;
+    service.staleTokens('ari');
+    await vault.selectAccount(base, ari.uuid);
+    const after = (await vault.load(base, ari.uuid))!;
+    assert.notEqual(after.accessToken, before.accessToken);
+    assert.equal(after.sessionExpired, false);
+  });
+
+  test('refuses malformed and unknown accounts', async () => {
+    const { base, vault } = await setup();
+    await vault.save(base, account(1), true);
+    const cases: Array<[uuid: string, message: string]> = [
+      ['not-a-uuid', 'Invalid account.'],
+      ['a'.repeat(31), 'Invalid account.'],
+      ['b'.repeat(32), 'Account not found.'],
+    ];
+    for (const [uuid, message] of cases) {
+      assert.equal((await failureOf(vault.selectAccount(base, uuid))).message, message, uuid);
+    }
+  });
+
+  test('an account whose renewal is refused recovers through one reconnect sign-in', async () => {
+    const { base, vault, state, signIn, opened, signInAs, completeAs } = await online();
+    await signInAs('ari');
+    await signInAs('cleo');
+    const ari = service.player('ari');
+    const cleo = service.player('cleo');
+    assert.deepEqual(
+      await vault.selectWithRecovery(base, ari.uuid, () => undefined),
+      await vault.publicRecord(base, ari.uuid),
+    );
+    service.revoke('cleo');
+    service.staleTokens('cleo');
+    const records: SignInProgress[] = [];
+    let ended!: () => void;
+    const completion = new Promise<void>((resolve) => (ended = resolve));
+    const notify = (record: SignInProgress) => {
+      records.push(record);
+      if (record.type === 'complete') ended();
+    };
+    const opensBefore = opened.length;
+    try {
+      assert.deepEqual(await vault.selectWithRecovery(base, cleo.uuid, notify), { reauthRequired: true });
+      assert.equal(opened.length, opensBefore + 1);
+      assert.equal((await vault.load(base, cleo.uuid))?.sessionExpired, true);
+      assert.equal((await vault.status(base)).account?.uuid, ari.uuid, 'the active account stays');
+      const authorize = new URL(opened.at(-1)!).searchParams;
+      assert.equal(authorize.get('prompt'), 'login');
+      assert.equal(authorize.get('client_id'), service.clientId);
+      assert.deepEqual(state.pending, { reconnectUuid: cleo.uuid });
+
+      // A second switch while that sign-in is pending opens nothing further.
+      assert.deepEqual(await vault.selectWithRecovery(base, cleo.uuid, notify), { reauthRequired: true });
+      assert.equal(opened.length, opensBefore + 1);
+      await completeAs('cleo');
+      await completion;
+    } finally {
+      signIn.cancel();
+    }
+    assert.ok(records.some((record) => record.type === 'success'));
+    const status = await vault.status(base);
+    assert.equal(status.account?.uuid, cleo.uuid);
+    assert.equal(status.account?.sessionStatus, 'ready');
+  });
+
+  test('a sign-in pending for something else refuses the recovery', async () => {
+    const { base, vault, state, signIn, signInAs } = await online();
+    await signInAs('dax');
+    const dax = service.player('dax');
+    service.revoke('dax');
+    service.staleTokens('dax');
+    await signIn.begin(base, undefined, () => undefined);
+    try {
+      assert.deepEqual(state.pending, { reconnectUuid: null });
+      const failure = await failureOf(vault.selectWithRecovery(base, dax.uuid, () => undefined));
+      assert.equal(failure.message, 'Another sign-in is already in progress. Finish or cancel it first.');
+      assert.equal((await vault.load(base, dax.uuid))?.sessionExpired, true);
+    } finally {
+      signIn.cancel();
+    }
   });
 });

@@ -326,11 +326,19 @@ export function createVault(options: VaultOptions): Vault {
     await locked(async () => {
       const vault = await readVault(base);
       const stored = vault.accounts.find((entry) => entry.uuid === account.uuid);
-      if (state.generation !== generation || !stored) throw new LauncherError(MESSAGES.changedDuringSignIn);
-      const index = vault.accounts.indexOf(stored);
-      vault.accounts[index] = renewed;
+      // A removed account stays removed, and newer credentials saved meanwhile win.
+      if (
+        !stored ||
+        stored.accessToken !== account.accessToken ||
+        stored.refreshToken !== account.refreshToken
+      )
+        throw new LauncherError(MESSAGES.changedDuringSignIn);
+      // Microsoft has spent the old refresh token: dropping the rotated one would lose the account
+      // even when only the list around it changed, so it is kept and the caller still told to retry.
+      vault.accounts[vault.accounts.indexOf(stored)] = renewed;
       if (activeOf(vault) === null && vault.accounts.length === 1) vault.activeUuid = renewed.uuid;
       await writeVault(base, vault);
+      if (state.generation !== generation) throw new LauncherError(MESSAGES.changedDuringSignIn);
     });
     return publicOf(renewed, true);
   }
