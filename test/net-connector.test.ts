@@ -13,6 +13,7 @@ import {
   connectorFromEnvironment,
   createHttpClient,
   parseSandboxNet,
+  sandboxBrowserFlags,
   sandboxConnector,
   systemConnector,
 } from '../app/net/index.ts';
@@ -179,6 +180,16 @@ describe('choosing the connector', () => {
     assert.equal(client.pin('optifine-1.12.2', 'built-in'), 'built-in');
     assert.equal(createHttpClient().pin('optifine-1.8.9', 'built-in'), 'built-in');
   });
+});
+
+test('a browser reaches the simulated world only outside a packaged build, loopback kept local', async () => {
+  const file = await netFile({ resolve: { '*': `127.0.0.1:${world.port}` }, ca: world.caPath });
+  assert.deepEqual(sandboxBrowserFlags({ env: { [SANDBOX_NET_VARIABLE]: file }, isPackaged: false }), [
+    `--host-resolver-rules=MAP * 127.0.0.1:${world.port}, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+    '--ignore-certificate-errors',
+  ]);
+  assert.deepEqual(sandboxBrowserFlags({ env: { [SANDBOX_NET_VARIABLE]: file }, isPackaged: true }), []);
+  assert.deepEqual(sandboxBrowserFlags({ env: {}, isPackaged: false }), []);
 });
 
 test('child processes do not inherit the simulated network', () => {

@@ -151,6 +151,28 @@ export function connectorFromEnvironment(
   return sandboxConnector(parseSandboxNet(text, (ca) => readFileSync(ca, 'utf8')));
 }
 
+/**
+ * Flags that send a browser's traffic to the simulated world, so a player trying the launcher
+ * against it can complete the sign-in in the launcher's own Chromium. Empty unless
+ * `ZENTH_SANDBOX_NET` names a valid file and the build is not packaged; loopback stays local.
+ */
+export function sandboxBrowserFlags(
+  options: { env?: NodeJS.ProcessEnv; isPackaged?: boolean } = {},
+): string[] {
+  const env = options.env ?? process.env;
+  const file = env[SANDBOX_NET_VARIABLE];
+  if (!file || (options.isPackaged ?? looksPackaged())) return [];
+  let config: SandboxNetConfig;
+  try {
+    config = parseSandboxNet(readFileSync(file, 'utf8'), (ca) => readFileSync(ca, 'utf8'));
+  } catch {
+    return [];
+  }
+  const rules = Object.entries(config.resolve).map(([host, address]) => `MAP ${host} ${address}`);
+  rules.push('EXCLUDE localhost', 'EXCLUDE 127.0.0.1');
+  return [`--host-resolver-rules=${rules.join(', ')}`, '--ignore-certificate-errors'];
+}
+
 /** A copy of `env` for a child process: the simulated network is never inherited. */
 export function childProcessEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const copy = { ...env };

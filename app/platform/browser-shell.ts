@@ -11,6 +11,7 @@ import { APP_NAME, APP_VERSION } from '../config.ts';
 import { LauncherError, sentence, warn } from '../errors.ts';
 import { MAX_MESSAGE_BYTES } from '../src/bridge/wire.ts';
 import type { DialogRequest, ShellMessage } from '../src/bridge/wire.ts';
+import { sandboxBrowserFlags } from '../net/connector.ts';
 import { ChromiumHost, findChromium } from './chromium.ts';
 import { createKeyringCredentialStore } from './credential-store.ts';
 import {
@@ -361,6 +362,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
         disableGpu: !acceleration,
         runningAsRoot: process.getuid?.() === 0,
         env,
+        extraFlags: sandboxBrowserFlags({ env, isPackaged: false }),
       },
       {
         onTarget: (target) => {

@@ -61,6 +61,8 @@ export interface ChromiumOptions {
   runningAsRoot: boolean;
   /** The environment Chromium runs in (its display, its locale). */
   env: Environment;
+  /** Flags of the simulated network, when the launcher runs against it. */
+  extraFlags?: readonly string[];
 }
 
 /** The flags of every Chromium process the shell starts. */
@@ -80,6 +82,7 @@ export function chromiumFlags(options: ChromiumOptions): string[] {
   ];
   if (options.disableGpu) flags.push('--disable-gpu');
   if (options.runningAsRoot) flags.push('--no-sandbox');
+  flags.push(...(options.extraFlags ?? []));
   return flags;
 }
 
