@@ -1,7 +1,6 @@
 // The game files installer's network half: the host checks, metadata requests, the verified
 // download of one file into place, and the download of a descriptor into a base folder. Game
 // files, loader metadata, loader libraries and the Forge installer all come through here.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { INSTALLER_HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
@@ -130,9 +129,8 @@ export function createInstallerDownloads(
     const { step, notify } = job;
     const accepted = [job.sha1, ...(job.alternativeSha1 ?? [])].map(checkSha1);
     if (accepted.length > MAX_CHECKSUMS) throw new LauncherError('Too many dependency checksums');
-    // Refused before any folder is made or any byte is fetched.
+    // Refused before any folder is made or any byte is fetched; the client makes the folder.
     const address = assertUrl(job.url);
-    await mkdir(path.dirname(job.dest), { recursive: true });
     if (await correctHash(job.dest, accepted)) {
       notify?.({ phase: step, percent: 100, message: `Already verified: ${path.basename(job.dest)}` });
       return;

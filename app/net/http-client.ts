@@ -5,9 +5,10 @@
 // the bytes, and renames a temporary file into place only when every validator has passed.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { USER_AGENT } from '../config.ts';
@@ -150,6 +151,8 @@ export interface HttpClientOptions {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FINAL_MODE_HOPS = 20;
+/** Body bytes gathered before one write to the temporary file. */
+const WRITE_BATCH_BYTES = 1 << 20;
 const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /**
@@ -182,6 +185,8 @@ export function checkAddress(address: string | URL, profile: RequestProfile, req
 /** Sends TLS connections where the connector says and counts them. */
 class ConnectingAgent extends https.Agent {
   opened = 0;
+  /** One TLS context per trusted-CA list: building one parses every certificate on the list. */
+  private readonly contexts = new WeakMap<readonly string[], tls.SecureContext>();
 
   constructor(
     private readonly connector: Connector,
@@ -204,13 +209,21 @@ class ConnectingAgent extends https.Agent {
       return undefined;
     }
     this.opened += 1;
+    let secureContext: tls.SecureContext | undefined;
+    if (target.ca) {
+      secureContext = this.contexts.get(target.ca);
+      if (!secureContext) {
+        secureContext = tls.createSecureContext({ ca: target.ca });
+        this.contexts.set(target.ca, secureContext);
+      }
+    }
     return super.createConnection(
       {
         ...options,
         host: target.host,
         port: target.port,
         servername: host,
-        ...(target.ca ? { ca: target.ca } : {}),
+        ...(secureContext ? { secureContext } : {}),
       },
       callback,
     );
@@ -564,7 +577,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       return { skipped: true, url: checkAddress(request.url, request).href, digest: present };
     const temp =
       request.temp === 'partial' ? `${request.dest}.partial` : `${request.dest}.${randomUUID()}.tmp`;
-    if (request.temp === 'partial') await rm(temp, { force: true });
+    if (request.temp === 'partial') await removeLeftover(temp);
     let handle: FileHandle | undefined;
     let created = false;
     try {
@@ -573,11 +586,25 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         handle = await writeStep(temp, () => open(temp, 'wx', mode));
         created = true;
         const file = handle;
-        const digest = await readAll(opened, check, watch, request, (chunk) =>
-          writeStep(temp, async () => {
-            await file.write(chunk);
-          }),
-        );
+        // Chunks arrive as TLS records of at most 16 KiB; writing them in batches keeps a large
+        // body to a few writes instead of one thread-pool round trip per record.
+        let pending: Buffer[] = [];
+        let pendingBytes = 0;
+        const flushPending = async () => {
+          if (pendingBytes === 0) return;
+          const batch = pending;
+          pending = [];
+          pendingBytes = 0;
+          await writeStep(temp, async () => {
+            await file.writev(batch);
+          });
+        };
+        const digest = await readAll(opened, check, watch, request, async (chunk) => {
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flushPending();
+        });
+        await flushPending();
         await writeStep(temp, async () => {
           await file.chmod(mode);
           if (request.flush ?? true) await file.sync();
@@ -610,6 +637,15 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         for (const socket of sockets ?? []) socket.destroy();
     },
   };
+}
+
+/** Removes a leftover temporary file with one unlink; a missing file is the usual case. */
+async function removeLeftover(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+  }
 }
 
 /** Runs a file-system step; its failure becomes one sentence naming the file. */
