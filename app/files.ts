@@ -1,7 +1,7 @@
 // The file helpers every module shares: atomic writes, streamed digests, bounded JSON reads
 // and containment of relative paths. Written once; nothing else opens a temporary name.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
@@ -63,15 +63,25 @@ export function writeJsonAtomic(file: string, value: unknown, options: WriteOpti
   return writeAtomic(file, jsonText(value), options);
 }
 
-/** Streams a file through a digest; lower-case hex. */
-export function digestFile(file: string, algorithm: DigestAlgorithm): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash(algorithm);
-    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+/**
+ * Streams a file through a digest; lower-case hex. One buffer of at most 1 MiB is read into
+ * again and again, sized to the file, so hashing thousands of small files makes no garbage.
+ */
+export async function digestFile(file: string, algorithm: DigestAlgorithm): Promise<string> {
+  const hash = createHash(algorithm);
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(size, 1 << 20)));
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }
 
 /** The digest of a file, or null when the file cannot be read. */
