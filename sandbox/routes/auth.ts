@@ -134,7 +134,14 @@ function random(bytes: number): string {
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+  const entities: Record<string, string> = {
+    '&': '&amp;',
+    '<': '&lt;',
+    '>': '&gt;',
+    '"': '&quot;',
+    "'": '&#39;',
+  };
+  return text.replace(/[&<>"']/g, (character) => entities[character] ?? character);
 }
 
 function page(title: string, body: string, status = 200): Reply {
@@ -216,7 +223,7 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
   const tokens = new Map<string, IssuedToken>();
   const issued: string[] = [];
   /** Refresh tokens that no longer work, with the reason the token endpoint gives. */
-  const spentRefresh = new Map<string, string>();
+  const spentRefresh = new Map<string, { playerId: string; reason: string }>();
   const pages = new Map<string, PendingPage>();
   const codes = new Map<string, IssuedCode>();
   const tokenLog: TokenRequestRecord[] = [];
@@ -521,7 +528,10 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
     if (record.grantType === 'refresh_token') {
       const text = form.get('refresh_token') ?? '';
       const spent = spentRefresh.get(text);
-      if (spent !== undefined) return fail('invalid_grant', spent);
+      if (spent !== undefined) {
+        record.playerId = spent.playerId;
+        return fail('invalid_grant', spent.reason);
+      }
       const found = live(text, 'refresh');
       if (!found)
         return fail('invalid_grant', 'The provided refresh token is not valid or has already been used.');
@@ -531,7 +541,10 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
       }
       // Rotation: the presented refresh token is spent.
       tokens.delete(text);
-      spentRefresh.set(text, 'The provided refresh token has already been used.');
+      spentRefresh.set(text, {
+        playerId: found.playerId,
+        reason: 'The provided refresh token has already been used.',
+      });
       return grantTokens(player(found.playerId), record.clientId, found.scope);
     }
     return fail('unsupported_grant_type', `The grant type '${record.grantType}' is not supported.`);
@@ -740,7 +753,10 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
       for (const [text, record] of tokens) {
         if (record.kind === 'refresh' && record.playerId === playerId) {
           tokens.delete(text);
-          spentRefresh.set(text, 'The refresh token has been revoked. The user must sign in again.');
+          spentRefresh.set(text, {
+            playerId,
+            reason: 'The refresh token has been revoked. The user must sign in again.',
+          });
         }
       }
     },
