@@ -25,6 +25,8 @@ export interface ContentStore {
   artifact(path: string, declaredSize?: number): Promise<GeneratedFile>;
   /** Plain bytes for an asset object or any other file, a function of its name. */
   blob(name: string, declaredSize?: number): GeneratedFile;
+  /** The same bytes as `blob`, without hashing them (for serving a file whose digest is known). */
+  blobBytes(name: string, declaredSize?: number): Buffer;
   /** The size a file of this declared size gets. */
   sizeFor(declaredSize: number | undefined): number;
 }
@@ -104,6 +106,9 @@ export function createContentStore(options: ContentOptions = {}): ContentStore {
         artifacts.set(key, found);
       }
       return found;
+    },
+    blobBytes(name, declaredSize) {
+      return patternBytes(name, sizeFor(declaredSize));
     },
     blob(name, declaredSize) {
       const bytes = patternBytes(name, sizeFor(declaredSize));

@@ -142,7 +142,7 @@ function routesFor(state: () => Promise<ServiceState>, content: ContentStore): R
       const source = (await state()).assets.get(hash);
       if (!source) return null;
       // Regenerated on each request: an index's objects are never all held at once.
-      return reply.bytes(content.blob(source.seed, source.declaredSize).bytes);
+      return reply.bytes(content.blobBytes(source.seed, source.declaredSize));
     }),
   };
   return [meta, data, libraries, assets];
