@@ -542,7 +542,8 @@ describe('textures', () => {
     auth.setKnob({ redirectTextures: ['cleo'] });
     const moved = await picture(auth.skinUrl('cleo') ?? '');
     assert.equal(moved.status, 302);
-    assert.ok(moved.headers.location, 'no Location');
+    const target = new URL(String(moved.headers.location), auth.skinUrl('cleo')?.replace(/^http:/, 'https:'));
+    assert.deepEqual(size((await picture(target.href)).body), [64, 64]);
 
     assert.equal((await picture(`https://${HOSTS.textures}/texture/${'ab'.repeat(32)}`)).status, 404);
   });

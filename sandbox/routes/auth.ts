@@ -8,8 +8,9 @@
 // - api.minecraftservices.com: login with the XSTS identity and the Java profile.
 // - textures.minecraft.net: the players' skins, real PNGs made here.
 //
-// Every token is random and opaque; the service keeps what each one stands for and lists every
-// text it issued, so a test can scan the launcher's files and output for them.
+// Route names, for the world's faults: microsoft-login, xbox-user, xbox-xsts, minecraft-services,
+// textures. Every token is random and opaque; the service keeps what each one stands for and
+// lists every text it issued, so a test can scan the launcher's files and output for them.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { HOSTS, MICROSOFT_CLIENT_ID } from '../../app/config.ts';
 import type { SkinKind, TestPlayer } from '../auth-players.ts';
@@ -728,7 +729,9 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
     const hash = /^\/texture\/([0-9a-f]+)$/.exec(request.url.pathname)?.[1];
     const found = hash ? textures.get(hash) : undefined;
     if (!found) return null;
-    if (knobs.redirectTextures.includes(found.playerId)) {
+    // The redirect leads to an address that serves the picture, so only a client that refuses
+    // redirects ends up without it.
+    if (knobs.redirectTextures.includes(found.playerId) && request.url.searchParams.get('moved') !== '1') {
       return reply.redirect(`https://${HOSTS.textures}/texture/${hash ?? ''}?moved=1`);
     }
     return reply.bytes(found.bytes, 'image/png');
