@@ -24,17 +24,17 @@ import type {
   SignInNotify,
   StoredAccount,
 } from './types.ts';
+import { MAX_ACCOUNTS, TOO_MANY_ACCOUNTS } from './types.ts';
 
 export const VAULT_FILE = 'minecraft-account.enc';
 export const VAULT_SCHEMA = 2;
-export const MAX_ACCOUNTS = 15;
 export const MAX_VAULT_BYTES = 1_048_576;
 /** A session is renewed when it runs out within this many milliseconds. */
 export const RENEW_MARGIN_MS = 60_000;
 
 export const MESSAGES = {
   storeUnusable: 'Secure OS credential storage unavailable. Account tokens will not be persisted.',
-  tooMany: 'You can save up to 15 accounts. Remove an account before adding another.',
+  tooMany: TOO_MANY_ACCOUNTS,
   expired: 'Session expired. Sign in with Microsoft again.',
   noAccount: 'Sign in with Microsoft before playing.',
   sessionGone: 'Your Minecraft session expired. Please sign in again.',

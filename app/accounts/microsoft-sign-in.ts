@@ -19,16 +19,16 @@ import type {
   SignInProgress,
   StoredAccount,
 } from './types.ts';
+import { MAX_ACCOUNTS, TOO_MANY_ACCOUNTS } from './types.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 180_000;
-export const MAX_ACCOUNTS = 15;
 
 export const SIGN_IN_MESSAGES = {
   invalidClientId: 'Enter a valid Microsoft application (client) ID.',
   storeUnusable: 'Secure OS credential storage unavailable; sign-in is disabled to protect credentials.',
   alreadyPending: 'A sign-in is already in progress',
   notFound: 'Account not found.',
-  tooMany: 'You can save up to 15 accounts. Remove an account before adding another.',
+  tooMany: TOO_MANY_ACCOUNTS,
   opening: 'Opening Microsoft sign-in in your browser…',
   waiting: 'Waiting for browser authorization…',
   verifying: 'Verifying Microsoft and Minecraft account…',

@@ -1,6 +1,10 @@
 // The records and seams of the accounts subsystem: the sign-in, the session chain and the vault
 // meet here. Tokens live only in the background process; pages see public records.
 
+/** At most this many accounts are kept side by side. */
+export const MAX_ACCOUNTS = 15;
+export const TOO_MANY_ACCOUNTS = 'You can save up to 15 accounts. Remove an account before adding another.';
+
 /** The result of the chain Microsoft token → Xbox Live → XSTS → Minecraft services → profile. */
 export interface MinecraftSession {
   name: string;
