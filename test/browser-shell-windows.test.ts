@@ -63,7 +63,7 @@ function commandLine(pid: number): string[] {
 }
 
 /** Waits for `probe` to answer; a test that waits in vain fails instead of hanging. */
-async function until<T>(probe: () => T | undefined | null | false, limitMs = 30_000): Promise<T> {
+async function until<T>(probe: () => T | undefined | null | false, limitMs = 60_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = probe();

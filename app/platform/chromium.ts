@@ -4,7 +4,7 @@
 // second Chromium process that hands its URL to the running one.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, realpathSync } from 'node:fs';
+import { accessSync, constants, existsSync, realpathSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Environment } from './user-data-path.ts';
@@ -63,6 +63,20 @@ export interface ChromiumOptions {
   env: Environment;
   /** Flags of the simulated network, when the launcher runs against it. */
   extraFlags?: readonly string[];
+}
+
+/**
+ * Removes the profile lock a browser of ours left when it died, so the next one starts at
+ * once instead of asking a process that no longer exists to open its window.
+ */
+function removeStaleSingleton(userDataDir: string) {
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+    try {
+      unlinkSync(path.join(userDataDir, name));
+    } catch {
+      // Not there, or not ours to remove.
+    }
+  }
 }
 
 /** The flags of every Chromium process the shell starts. */
@@ -187,6 +201,9 @@ export class ChromiumHost {
   private started: Promise<void> | null = null;
   private readonly targets = new Set<string>();
 
+  /** Our browser went away: its profile lock may be left behind for the next one. */
+  private crashed = false;
+
   constructor(
     private readonly options: ChromiumOptions,
     private readonly events: ChromiumEvents,
@@ -202,6 +219,8 @@ export class ChromiumHost {
   }
 
   private launch(request: OpenRequest, address: string) {
+    if (this.crashed) removeStaleSingleton(this.options.userDataDir);
+    this.crashed = false;
     const flags = [...chromiumFlags(this.options), '--remote-debugging-pipe'];
     if (request.width && request.height) flags.push(`--window-size=${request.width},${request.height}`);
     const browser = spawn(this.options.executable, [...flags, address], {
@@ -234,6 +253,7 @@ export class ChromiumHost {
   private exited(browser: ChildProcess) {
     if (this.browser !== browser) return;
     this.browser = null;
+    this.crashed = true;
     this.pipe?.close();
     this.pipe = null;
     this.started = null;
