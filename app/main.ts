@@ -69,6 +69,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       userData,
       registerOperations: () => background.registerOperations(),
       maintenance,
+      // A sign-in still waiting for the browser ends with the launcher; idle connections close.
+      stopServices: [() => accounts.signIn.cancel(), () => http.close()],
     }),
     registerOperations() {
       if (registered) return;
