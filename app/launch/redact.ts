@@ -1,0 +1,35 @@
+// Blots credentials out of any text before it is logged or shown: the given secrets, texts of
+// the JSON Web Token shape, and whatever follows "Bearer" or "--accessToken".
+
+export const REDACTED = '[redacted]';
+
+const TOKEN_SHAPE = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+const AFTER_PREFIX = /(bearer\s+|--accesstoken(?:=|\s+))\S+/gi;
+
+/**
+ * The text with every secret, token-shaped text and bearer or access-token value replaced.
+ * Secrets and token shapes are found in the original text and overlapping finds are blotted
+ * as one, so a secret that covers part of a token never leaves the rest of the token behind.
+ */
+export function redact(text: string, secrets: readonly (string | null | undefined)[] = []): string {
+  const ranges: [number, number][] = [];
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret === '') continue;
+    for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) {
+      ranges.push([at, at + secret.length]);
+    }
+  }
+  for (const match of text.matchAll(TOKEN_SHAPE)) ranges.push([match.index, match.index + match[0].length]);
+  ranges.sort((a, b) => a[0] - b[0]);
+  let result = '';
+  let cursor = 0;
+  for (let i = 0; i < ranges.length;) {
+    const start = ranges[i][0];
+    let end = ranges[i][1];
+    for (i += 1; i < ranges.length && ranges[i][0] <= end; i += 1) end = Math.max(end, ranges[i][1]);
+    result += text.slice(cursor, start) + REDACTED;
+    cursor = end;
+  }
+  result += text.slice(cursor);
+  return result.replace(AFTER_PREFIX, (_match, prefix: string) => prefix + REDACTED);
+}
