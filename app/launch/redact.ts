@@ -21,12 +21,15 @@ export function redact(text: string, secrets: readonly (string | null | undefine
   }
   for (const match of text.matchAll(TOKEN_SHAPE)) ranges.push([match.index, match.index + match[0].length]);
   ranges.sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const [start, end] of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
   let result = '';
   let cursor = 0;
-  for (let i = 0; i < ranges.length;) {
-    const start = ranges[i][0];
-    let end = ranges[i][1];
-    for (i += 1; i < ranges.length && ranges[i][0] <= end; i += 1) end = Math.max(end, ranges[i][1]);
+  for (const [start, end] of merged) {
     result += text.slice(cursor, start) + REDACTED;
     cursor = end;
   }
