@@ -1,0 +1,217 @@
+// A stand-in for the game's main class in tests. It prints its arguments back, logs the way
+// the game does (levels, thread tags, section-sign colour codes) into logs/latest.log, and then
+// waits for commands, one a line, from standard input or from the file fake-game.commands in
+// its game directory (the launcher closes standard input, so the file is the way in there):
+//
+//   log <LEVEL> <text>      a log line in latest.log and on standard output
+//   stderr <text>           a line on standard error
+//   encoding <charset>      later latest.log lines in that character set (e.g. windows-1252)
+//   crash [name]            a crash report in crash-reports/ (name defaults to crash-<time>-client.txt)
+//   screenshot [name] [w] [h]  a real PNG picture in screenshots/
+//   flood <lines>           that many numbered lines on standard output
+//   longline [chars]        one line of that many characters (200000 by default)
+//   exit [code]             ends the process with that code
+//
+// It stays alive until stopped or told to exit. The log character set may also be chosen at
+// start with -Dfakegame.logEncoding=<charset>. Built for Java 8.
+import java.io.BufferedReader;
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.FileDescriptor;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStreamReader;
+import java.io.OutputStream;
+import java.io.PrintStream;
+import java.nio.charset.Charset;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.text.SimpleDateFormat;
+import java.util.Date;
+import java.util.zip.CRC32;
+import java.util.zip.Deflater;
+
+public final class FakeGame {
+  private static PrintStream out;
+  private static PrintStream err;
+  private static File gameDir;
+  private static OutputStream latestLog;
+  private static Charset logCharset = StandardCharsets.UTF_8;
+
+  public static void main(String[] args) throws Exception {
+    out = new PrintStream(new FileOutputStream(FileDescriptor.out), true, "UTF-8");
+    err = new PrintStream(new FileOutputStream(FileDescriptor.err), true, "UTF-8");
+    gameDir = new File(option(args, "--gameDir", ".")).getAbsoluteFile();
+    String encoding = System.getProperty("fakegame.logEncoding");
+    if (encoding != null && !encoding.isEmpty()) logCharset = Charset.forName(encoding);
+
+    File logs = new File(gameDir, "logs");
+    logs.mkdirs();
+    latestLog = new FileOutputStream(new File(logs, "latest.log"));
+
+    out.println("Fake game arguments (" + args.length + "):");
+    for (int i = 0; i < args.length; i++) out.println("  [" + i + "] " + args[i]);
+    String token = option(args, "--accessToken", "");
+    String user = option(args, "--username", "Player");
+    log("main", "INFO", "Setting user: " + user);
+    log("main", "INFO", "(Session ID is token:" + token + ":" + option(args, "--uuid", "0") + ")");
+    log("Render thread", "INFO", "Backend library: LWJGL version 3.3.3");
+    log("Render thread", "WARN", "\u00a7eColoured \u00a7lwarning\u00a7r from the game");
+    err.println("Authorization: Bearer " + token);
+    log("Render thread", "INFO", "Fake game ready");
+
+    Thread input = new Thread(new Runnable() {
+      public void run() {
+        try {
+          BufferedReader reader = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+          String line;
+          while ((line = reader.readLine()) != null) command(line);
+        } catch (IOException ignored) {
+          // Standard input closed: the command file still works.
+        }
+      }
+    });
+    input.setDaemon(true);
+    input.start();
+
+    File commands = new File(gameDir, "fake-game.commands");
+    while (true) {
+      if (commands.isFile()) {
+        File taken = new File(gameDir, "fake-game.commands.taken");
+        if (commands.renameTo(taken)) {
+          byte[] bytes = Files.readAllBytes(taken.toPath());
+          taken.delete();
+          for (String line : new String(bytes, StandardCharsets.UTF_8).split("\r?\n")) command(line);
+        }
+      }
+      Thread.sleep(50);
+    }
+  }
+
+  private static String option(String[] args, String name, String fallback) {
+    for (int i = 0; i + 1 < args.length; i++) if (args[i].equals(name)) return args[i + 1];
+    return fallback;
+  }
+
+  private static synchronized void log(String thread, String level, String text) throws IOException {
+    String time = new SimpleDateFormat("HH:mm:ss").format(new Date());
+    String line = "[" + time + "] [" + thread + "/" + level + "]: " + text;
+    out.println(line);
+    latestLog.write((line + "\n").getBytes(logCharset));
+    latestLog.flush();
+  }
+
+  private static synchronized void command(String line) {
+    String trimmed = line.trim();
+    if (trimmed.isEmpty()) return;
+    String[] parts = trimmed.split(" ", 2);
+    String rest = parts.length > 1 ? parts[1] : "";
+    try {
+      if (parts[0].equals("log")) {
+        String[] levelText = rest.split(" ", 2);
+        log("Render thread", levelText[0], levelText.length > 1 ? levelText[1] : "");
+      } else if (parts[0].equals("stderr")) {
+        err.println(rest);
+      } else if (parts[0].equals("encoding")) {
+        logCharset = Charset.forName(rest);
+      } else if (parts[0].equals("crash")) {
+        crash(rest);
+      } else if (parts[0].equals("screenshot")) {
+        screenshot(rest.isEmpty() ? new String[0] : rest.split(" "));
+      } else if (parts[0].equals("flood")) {
+        int count = Integer.parseInt(rest);
+        for (int i = 0; i < count; i++) out.println("Flood line " + i);
+      } else if (parts[0].equals("longline")) {
+        int length = rest.isEmpty() ? 200000 : Integer.parseInt(rest);
+        StringBuilder builder = new StringBuilder(length);
+        for (int i = 0; i < length; i++) builder.append((char) ('a' + i % 26));
+        out.println(builder);
+        out.println("After the long line");
+      } else if (parts[0].equals("exit")) {
+        out.flush();
+        err.flush();
+        System.exit(rest.isEmpty() ? 0 : Integer.parseInt(rest));
+      } else {
+        err.println("Unknown fake game command: " + parts[0]);
+      }
+    } catch (Exception failure) {
+      err.println("Fake game command failed: " + failure);
+    }
+  }
+
+  private static void crash(String name) throws IOException {
+    String stamp = new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new Date());
+    File folder = new File(gameDir, "crash-reports");
+    folder.mkdirs();
+    File report = new File(folder, name.isEmpty() ? "crash-" + stamp + "-client.txt" : name);
+    String text = "---- Minecraft Crash Report ----\n"
+        + "// Who set us up the TNT?\n\n"
+        + "Time: " + stamp + "\n"
+        + "Description: Manually triggered debug crash\n\n"
+        + "java.lang.Throwable: Manually triggered debug crash\n"
+        + "\tat FakeGame.crash(FakeGame.java)\n";
+    Files.write(report.toPath(), text.getBytes(StandardCharsets.UTF_8));
+    log("Render thread", "ERROR", "Crash report saved to: " + report.getPath());
+  }
+
+  private static void screenshot(String[] args) throws IOException {
+    String stamp = new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new Date());
+    String name = args.length > 0 ? args[0] : stamp + ".png";
+    int width = args.length > 1 ? Integer.parseInt(args[1]) : 64;
+    int height = args.length > 2 ? Integer.parseInt(args[2]) : 36;
+    File folder = new File(gameDir, "screenshots");
+    folder.mkdirs();
+    File picture = new File(folder, name);
+    Files.write(picture.toPath(), png(width, height));
+    log("Render thread", "INFO", "Saved screenshot as " + name);
+  }
+
+  /** An RGB picture with a colour gradient, as PNG bytes. */
+  private static byte[] png(int width, int height) throws IOException {
+    ByteArrayOutputStream raw = new ByteArrayOutputStream();
+    for (int y = 0; y < height; y++) {
+      raw.write(0);
+      for (int x = 0; x < width; x++) {
+        raw.write(x * 255 / Math.max(1, width - 1));
+        raw.write(y * 255 / Math.max(1, height - 1));
+        raw.write(128);
+      }
+    }
+    Deflater deflater = new Deflater();
+    deflater.setInput(raw.toByteArray());
+    deflater.finish();
+    ByteArrayOutputStream packed = new ByteArrayOutputStream();
+    byte[] buffer = new byte[8192];
+    while (!deflater.finished()) packed.write(buffer, 0, deflater.deflate(buffer));
+    deflater.end();
+
+    ByteArrayOutputStream file = new ByteArrayOutputStream();
+    file.write(new byte[] {(byte) 0x89, 'P', 'N', 'G', '\r', '\n', 0x1a, '\n'});
+    ByteArrayOutputStream header = new ByteArrayOutputStream();
+    writeInt(header, width);
+    writeInt(header, height);
+    header.write(new byte[] {8, 2, 0, 0, 0});
+    chunk(file, "IHDR", header.toByteArray());
+    chunk(file, "IDAT", packed.toByteArray());
+    chunk(file, "IEND", new byte[0]);
+    return file.toByteArray();
+  }
+
+  private static void chunk(ByteArrayOutputStream file, String type, byte[] data) throws IOException {
+    writeInt(file, data.length);
+    byte[] typeBytes = type.getBytes(StandardCharsets.US_ASCII);
+    file.write(typeBytes);
+    file.write(data);
+    CRC32 crc = new CRC32();
+    crc.update(typeBytes);
+    crc.update(data);
+    writeInt(file, (int) crc.getValue());
+  }
+
+  private static void writeInt(ByteArrayOutputStream stream, int value) {
+    stream.write(value >>> 24);
+    stream.write(value >>> 16);
+    stream.write(value >>> 8);
+    stream.write(value);
+  }
+}
