@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FabricApiInstaller } from '../app/addons/fabric-api.ts';
-import { createFabricApiInstaller } from '../app/addons/fabric-api.ts';
+import { chooseFile, chooseRelease, createFabricApiInstaller } from '../app/addons/fabric-api.ts';
 import { apiReceipt, gameDirectory, installation } from '../app/catalogue/client-targets.ts';
 import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
 import type { HttpClient } from '../app/net/index.ts';
@@ -73,7 +73,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   world.clearFaults();
-  Object.assign(modrinth.knobs, { wrongHash: false, oversizedJarBytes: null, redirectHops: 0 });
+  Object.assign(modrinth.knobs, {
+    wrongHash: false,
+    oversizedJarBytes: null,
+    redirectHops: 0,
+    emptyList: false,
+  });
   await rm(userData, { recursive: true, force: true });
 });
 
@@ -192,6 +197,11 @@ describe('refusals leave everything as it was', () => {
 
   const cases: { name: string; arrange: () => void; message: string }[] = [
     {
+      name: 'an empty version list',
+      arrange: () => (modrinth.knobs.emptyList = true),
+      message: 'No Fabric API release compatible with Minecraft 1.21.1 was found. Nothing was installed.',
+    },
+    {
       name: 'a jar whose SHA-512 is not the published one',
       arrange: () => (modrinth.knobs.wrongHash = true),
       message: 'Fabric API SHA-512 checksum mismatch. Nothing installed.',
@@ -226,8 +236,8 @@ describe('refusals leave everything as it was', () => {
   for (const { name, arrange, message } of cases) {
     test(name, async () => {
       arrange();
-      assert.equal((await failureOf(fabricApi.install(userData, '26.2'))).message, message);
-      assert.deepEqual(await listMods('26.2'), []);
+      assert.equal((await failureOf(fabricApi.install(userData, '1.21.1'))).message, message);
+      assert.deepEqual(await listMods('1.21.1'), []);
       assert.deepEqual((await readdir(userData)).sort(), ['minecraft']);
     });
   }
@@ -266,5 +276,63 @@ describe('refusals leave everything as it was', () => {
     }
     await writeFile(apiReceipt(userData, '26.2'), '{ not json');
     assert.equal(await fabricApi.installed(userData, '26.2'), null);
+  });
+});
+
+describe('choosing from the version list', () => {
+  const entry = (id: string, version_type: string, status: string) => ({ id, version_type, status });
+  test('the first listed release, else the first listed entry, else none', () => {
+    const table: [unknown[], string | null][] = [
+      [
+        [entry('a', 'beta', 'listed'), entry('b', 'release', 'unlisted'), entry('c', 'release', 'listed')],
+        'c',
+      ],
+      [[entry('a', 'beta', 'listed'), entry('b', 'alpha', 'listed')], 'a'],
+      [[entry('a', 'release', 'unlisted'), entry('b', 'release', 'archived'), 'junk'], null],
+    ];
+    for (const [entries, expected] of table) {
+      if (expected === null) {
+        assert.throws(() => chooseRelease(entries), {
+          message: 'No published compatible Fabric API build found.',
+        });
+      } else {
+        assert.equal((chooseRelease(entries) as { id: string }).id, expected);
+      }
+    }
+  });
+
+  test('the first primary file with a SHA-512, else the first with one, named and hashed as a Fabric API jar', () => {
+    const hash = 'AB'.repeat(64);
+    const file = (filename: string, primary: boolean, sha512?: string) => ({
+      filename,
+      primary,
+      url: `https://cdn.modrinth.com/${filename}`,
+      hashes: sha512 === undefined ? { sha1: 'ab'.repeat(20) } : { sha512 },
+    });
+    const table: [unknown[], string][] = [
+      [
+        [file('fabric-api-1-sources.jar', false, hash), file('fabric-api-1.jar', true, hash)],
+        'fabric-api-1.jar',
+      ],
+      [
+        [file('fabric-api-2.jar', true), file('legacy-fabric-api-2.jar', false, hash)],
+        'legacy-fabric-api-2.jar',
+      ],
+      [[file('fabric-api-3.jar', true)], 'No verified Fabric API JAR in release'],
+      [[file('../fabric-api-4.jar', true, hash)], 'No verified Fabric API JAR in release'],
+      [[file('fabric-api-5.zip', true, hash)], 'No verified Fabric API JAR in release'],
+      [[file('fabric-api-6.jar', true, 'ab'.repeat(20))], 'Invalid Fabric API checksum'],
+    ];
+    for (const [files, expected] of table) {
+      if (expected.endsWith('.jar')) {
+        assert.deepEqual(chooseFile({ files }), {
+          url: `https://cdn.modrinth.com/${expected}`,
+          filename: expected,
+          sha512: hash.toLowerCase(),
+        });
+      } else {
+        assert.throws(() => chooseFile({ files }), { message: expected });
+      }
+    }
   });
 });

@@ -22,7 +22,7 @@ export const FABRIC_API_PROJECT_ID = 'P7dR8mSH';
 export const FABRIC_API_JAR_LIMIT = 36_700_160;
 export const FABRIC_API_METADATA_LIMIT = 2_000_000;
 /** The file names a Fabric API jar may have in `mods/`. */
-export const FABRIC_API_FILE_NAME = /^(?:legacy-)?fabric-api-[A-Za-z0-9.+_-]*\.jar$/;
+export const FABRIC_API_FILE_NAME = /^(?:legacy-)?fabric-api-[A-Za-z0-9.+_-]+\.jar$/;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const RECEIPT_LIMIT = 64 * 1024;
@@ -86,7 +86,7 @@ export interface FabricApiInstaller {
 }
 
 /** One entry of Modrinth's version list, as far as the installer reads it. */
-interface ModrinthVersion {
+export interface ModrinthVersion {
   version_type?: unknown;
   status?: unknown;
   game_versions?: unknown;
@@ -96,7 +96,7 @@ interface ModrinthVersion {
   files?: unknown;
 }
 
-interface ModrinthFile {
+export interface ModrinthFile {
   url: string;
   filename: string;
   sha512: string;

@@ -21,6 +21,8 @@ export interface ModrinthKnobs {
   oversizedJarBytes: number | null;
   /** The CDN answers a jar request with this many redirects before serving it. */
   redirectHops: number;
+  /** The API lists no version at all. */
+  emptyList: boolean;
 }
 
 export interface ModrinthServiceOptions {
@@ -116,6 +118,7 @@ export function createModrinthService(options: ModrinthServiceOptions = {}): Mod
     wrongHash: false,
     oversizedJarBytes: null,
     redirectHops: 0,
+    emptyList: false,
     ...options.knobs,
   };
   const jars = new Map<string, Promise<Buffer>>();
@@ -196,6 +199,7 @@ export function createModrinthService(options: ModrinthServiceOptions = {}): Mod
     ) {
       return reply.json({ error: 'invalid_input', description: 'Error while validating input' }, 400);
     }
+    if (knobs.emptyList) return reply.json([]);
     const chosen = RELEASES.filter(
       (release) =>
         (games === null || games.includes(release.gameVersion)) &&
