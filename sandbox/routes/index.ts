@@ -8,6 +8,7 @@ import { createAuthService, type AuthService } from './auth.ts';
 import { createFabricService } from './fabric.ts';
 import { createForgeService } from './forge.ts';
 import { healthRoute } from './health.ts';
+import { createModrinthService } from './modrinth.ts';
 import { mojangRoutes } from './mojang.ts';
 
 export interface ServiceOptions {
@@ -31,6 +32,7 @@ export function defaultRoutes(options: ServiceOptions = {}): Route[] {
     ...createFabricService({ content }).routes,
     ...createForgeService({ content }).routes,
     ...createAdoptiumService().routes,
+    ...createModrinthService({ content }).routes,
     ...(options.auth ?? createAuthService()).routes,
   ];
 }
