@@ -1,0 +1,379 @@
+// The game console: reads, never writes, the end of the game's log, its crash reports and the
+// player's screenshots from the game directory of one chosen game, and prepares them for the
+// pages. Every read is bounded: a log or crash report costs at most its last 256 KiB however
+// large the file, and at most 60 screenshots get a thumbnail.
+import { constants } from 'node:fs';
+import { lstat, open, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { gameDirectory as defaultGameDirectory, DEFAULT_VERSION } from '../catalogue/client-targets.ts';
+import { LauncherError } from '../errors.ts';
+import { inside } from '../files.ts';
+import { scalePng } from '../platform/desktop.ts';
+import { redact } from './redact.ts';
+
+export const TAIL_BYTES = 256 * 1024;
+export const TAIL_LINES = 350;
+export const CRASH_REPORT_LIMIT = 25;
+export const SCREENSHOT_LIMIT = 60;
+export const SCREENSHOT_MAX_BYTES = 20 * 1024 * 1024;
+export const THUMBNAIL_WIDTH = 320;
+export const CONSOLE_NOTE =
+  'Minecraft runs directly from Zenth. Dock the launcher to keep account switching available.';
+
+// Links are never followed: the console reads only what lies in the game directory itself.
+const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
+
+export interface LogTail {
+  exists: boolean;
+  lines: string[];
+  size: number;
+  modified: string | null;
+  truncated?: boolean;
+}
+
+export interface CrashReportEntry {
+  name: string;
+  size: number;
+  modified: string;
+}
+
+export interface CrashReport {
+  name: string;
+  log: LogTail;
+}
+
+export interface ScreenshotEntry {
+  name: string;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  /** A PNG image as a data address. */
+  thumbnail: string;
+}
+
+/** What the launcher knows about one game it started (its status record). */
+export interface RunningGameStatus {
+  key: string;
+  version: string;
+  starting: boolean;
+  pid: number | null;
+  startedAt: string;
+}
+
+export interface ConsoleTarget {
+  version: string;
+  /** An instance's game directory, or null for the version's default one. */
+  gameDirectory: string | null;
+  name: string | null;
+}
+
+export interface ConsoleInstance {
+  version: string;
+  gameDirectory: string;
+  name: string;
+}
+
+export interface GameDiagnostics {
+  mode: 'native';
+  processState: 'running' | 'stopped';
+  processes: RunningGameStatus[];
+  canLaunch: true;
+  canStop: boolean;
+  gameDirectory: string;
+  log: LogTail;
+  crashReports: CrashReportEntry[];
+  note: string;
+  minecraft: string;
+  instanceName: string | null;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+export interface GameConsoleOptions {
+  userData: string;
+  /** The running-game status records of this launcher. */
+  status: () => Maybe<RunningGameStatus[]>;
+  /** The last game launched by this process, if any. */
+  lastLaunchedGame: () => Maybe<{ key: string; version: string } | null | undefined>;
+  /** The selected version of the preferences. */
+  selectedVersion: () => Maybe<string | null | undefined>;
+  /** The registered instance with this id, or null. */
+  findInstance: (id: string) => Maybe<ConsoleInstance | null | undefined>;
+  /** Opens a file with its default application: "" on success, else the error text. */
+  openFile: (file: string) => Promise<string>;
+  /** PNG bytes in, a PNG `width` pixels wide out; throws if the picture cannot be decoded. */
+  thumbnail?: (png: Buffer, width: number) => Buffer;
+}
+
+export interface GameConsole {
+  target(): Promise<ConsoleTarget>;
+  getGameDiagnostics(): Promise<GameDiagnostics>;
+  getCrashReport(name: unknown): Promise<CrashReport>;
+  listScreenshots(): Promise<ScreenshotEntry[]>;
+  openScreenshot(name: unknown): Promise<string | false>;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const windows1252 = new TextDecoder('windows-1252');
+
+/** Bytes as text: strict UTF-8, or Windows-1252 when they are not valid UTF-8. */
+export function decode(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return windows1252.decode(bytes);
+  }
+}
+
+// Escape, "[", digits and semicolons, "m".
+const COLOUR_SEQUENCE = new RegExp(`${String.fromCharCode(0x1b)}\\[[0-9;]*m`, 'g');
+
+/** Drops the "Â" that a misread UTF-8 section sign leaves and every terminal colour sequence. */
+export function normalize(text: string): string {
+  return text.replace(/\u00c2(?=\u00a7)/g, '').replace(COLOUR_SEQUENCE, '');
+}
+
+const MISSING: LogTail = { exists: false, lines: [], size: 0, modified: null };
+
+/** The last lines of a file, read from at most its last 256 KiB; a link or folder is missing. */
+export async function readTail(file: string): Promise<LogTail> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return { ...MISSING, lines: [] };
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { ...MISSING, lines: [] };
+    const size = stats.size;
+    const length = Math.min(TAIL_BYTES, size);
+    const window = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(window, filled, length - filled, size - length + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    let bytes = window.subarray(0, filled);
+    const truncated = size > TAIL_BYTES;
+    if (truncated) {
+      // The window may begin inside a line or a character: start at the first whole line.
+      const firstLineFeed = bytes.indexOf(0x0a);
+      bytes = firstLineFeed < 0 ? bytes.subarray(bytes.length) : bytes.subarray(firstLineFeed + 1);
+    }
+    const lines = normalize(decode(bytes)).split(/\r?\n/);
+    if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    return {
+      exists: true,
+      lines: lines.slice(-TAIL_LINES),
+      size,
+      modified: stats.mtime.toISOString(),
+      truncated,
+    };
+  } catch {
+    return { ...MISSING, lines: [] };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function redacted(tail: LogTail): LogTail {
+  return { ...tail, lines: tail.lines.map((line) => redact(line)) };
+}
+
+/** The game's own log, or the launch log when the game has written none; lines redacted. */
+export async function readGameLog(gameDir: string): Promise<LogTail> {
+  const own = await readTail(path.join(gameDir, 'logs', 'latest.log'));
+  if (own.exists) return redacted(own);
+  return redacted(await readTail(path.join(gameDir, 'logs', 'zenth-launcher.log')));
+}
+
+/** Letters, digits, `_ . ( ) -` and space, ending in .txt or .log, not hidden, no "..". */
+export function acceptableCrashReportName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    /^[A-Za-z0-9_.() -]+\.(txt|log)$/.test(name) &&
+    !name.startsWith('.') &&
+    !name.includes('..')
+  );
+}
+
+/** Crash reports of the game directory, newest first, at most 25; an unreadable folder has none. */
+export async function listCrashReports(gameDir: string): Promise<CrashReportEntry[]> {
+  const folder = path.join(gameDir, 'crash-reports');
+  let names: string[];
+  try {
+    names = (await readdir(folder, { withFileTypes: true }))
+      .filter((entry) => entry.isFile() && acceptableCrashReportName(entry.name))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+  const entries: (CrashReportEntry & { at: number })[] = [];
+  for (const name of names) {
+    try {
+      const stats = await lstat(path.join(folder, name));
+      if (stats.isFile()) {
+        entries.push({ name, size: stats.size, modified: stats.mtime.toISOString(), at: stats.mtimeMs });
+      }
+    } catch {
+      // Gone or unreadable since the folder was read: skipped.
+    }
+  }
+  entries.sort((a, b) => b.at - a.at);
+  return entries.slice(0, CRASH_REPORT_LIMIT).map(({ name, size, modified }) => ({ name, size, modified }));
+}
+
+/** The tail of one crash report, lines redacted. */
+export async function readCrashReport(gameDir: string, name: unknown): Promise<CrashReport> {
+  if (!acceptableCrashReportName(name)) throw new LauncherError('Invalid crash report name');
+  const log = await readTail(inside(path.join(gameDir, 'crash-reports'), name));
+  if (!log.exists) throw new LauncherError('Crash report not found');
+  return { name, log: redacted(log) };
+}
+
+/** A plain file name (no folder part) ending in .png in any letter case. */
+export function acceptableScreenshotName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    /\.png$/i.test(name) &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0') &&
+    path.basename(name) === name
+  );
+}
+
+/** The screenshot's path and time if it is a regular file (not a link) of at most 20 MiB. */
+async function screenshotFile(
+  folder: string,
+  name: unknown,
+): Promise<{ file: string; modified: number } | null> {
+  if (!acceptableScreenshotName(name)) return null;
+  try {
+    const file = inside(folder, name);
+    const stats = await lstat(file);
+    if (!stats.isFile() || stats.isSymbolicLink() || stats.size > SCREENSHOT_MAX_BYTES) return null;
+    return { file, modified: stats.mtime.getTime() };
+  } catch {
+    return null;
+  }
+}
+
+/** A PNG `width` pixels wide with the picture's proportions. */
+export function pngThumbnail(png: Buffer, width: number): Buffer {
+  if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new LauncherError('The image could not be read.');
+  }
+  const sourceWidth = png.readUInt32BE(16);
+  const sourceHeight = png.readUInt32BE(20);
+  if (sourceWidth < 1 || sourceHeight < 1) throw new LauncherError('The image could not be read.');
+  const height = Math.max(1, Math.round((sourceHeight * width) / sourceWidth));
+  return scalePng(png, width, height);
+}
+
+async function readNoFollow(file: string): Promise<Buffer> {
+  const handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > SCREENSHOT_MAX_BYTES) throw new Error('not a picture file');
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The 60 newest screenshots with thumbnails; pictures that cannot be decoded are skipped. */
+export async function listScreenshots(
+  gameDir: string,
+  thumbnail: (png: Buffer, width: number) => Buffer = pngThumbnail,
+): Promise<ScreenshotEntry[]> {
+  const folder = path.join(gameDir, 'screenshots');
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const found: { name: string; file: string; modified: number }[] = [];
+  for (const name of names) {
+    const entry = await screenshotFile(folder, name);
+    if (entry) found.push({ name, ...entry });
+  }
+  found.sort((a, b) => b.modified - a.modified);
+  const result: ScreenshotEntry[] = [];
+  for (const { name, file, modified } of found.slice(0, SCREENSHOT_LIMIT)) {
+    try {
+      const picture = thumbnail(await readNoFollow(file), THUMBNAIL_WIDTH);
+      result.push({ name, modified, thumbnail: `data:image/png;base64,${picture.toString('base64')}` });
+    } catch {
+      // A picture that cannot be read or decoded gets no entry.
+    }
+  }
+  return result;
+}
+
+/** Opens an acceptable screenshot with the system's application; false for any other name. */
+export async function openScreenshot(
+  gameDir: string,
+  name: unknown,
+  openFile: (file: string) => Promise<string>,
+): Promise<string | false> {
+  const entry = await screenshotFile(path.join(gameDir, 'screenshots'), name);
+  if (!entry) return false;
+  return openFile(entry.file);
+}
+
+/** The console acting on the target chosen afresh at each call. */
+export function createGameConsole(options: GameConsoleOptions): GameConsole {
+  const target = async (): Promise<ConsoleTarget> => {
+    const running = await options.status();
+    let chosen: { key: string; version: string } | null | undefined = null;
+    if (running.length > 0) {
+      chosen = running.reduce((last, game) => (game.startedAt > last.startedAt ? game : last));
+    } else {
+      chosen = await options.lastLaunchedGame();
+    }
+    if (!chosen) {
+      const version = (await options.selectedVersion()) || DEFAULT_VERSION;
+      return { version, gameDirectory: null, name: null };
+    }
+    const instance = await options.findInstance(chosen.key);
+    if (instance)
+      return { version: instance.version, gameDirectory: instance.gameDirectory, name: instance.name };
+    return { version: chosen.version, gameDirectory: null, name: null };
+  };
+  const directoryOf = (chosen: ConsoleTarget) =>
+    chosen.gameDirectory ?? defaultGameDirectory(options.userData, chosen.version);
+
+  return {
+    target,
+    async getGameDiagnostics() {
+      const chosen = await target();
+      const gameDir = directoryOf(chosen);
+      const processes = (await options.status()).filter((game) => game.version === chosen.version);
+      return {
+        mode: 'native',
+        processState: processes.length > 0 ? 'running' : 'stopped',
+        processes,
+        canLaunch: true,
+        canStop: processes.length > 0,
+        gameDirectory: gameDir,
+        log: await readGameLog(gameDir),
+        crashReports: await listCrashReports(gameDir),
+        note: CONSOLE_NOTE,
+        minecraft: chosen.version,
+        instanceName: chosen.name,
+      };
+    },
+    async getCrashReport(name) {
+      return readCrashReport(directoryOf(await target()), name);
+    },
+    async listScreenshots() {
+      return listScreenshots(directoryOf(await target()), options.thumbnail ?? pngThumbnail);
+    },
+    async openScreenshot(name) {
+      return openScreenshot(directoryOf(await target()), name, options.openFile);
+    },
+  };
+}

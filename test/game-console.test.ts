@@ -1,0 +1,293 @@
+// The game console over real files: logs, crash reports and screenshots written by the real fake
+// game JVM, plus hostile and oversized files placed by hand.
+import assert from 'node:assert/strict';
+import {
+  lutimes,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { gameDirectory } from '../app/catalogue/client-targets.ts';
+import type { RunningGameStatus } from '../app/launch/game-console.ts';
+import {
+  CONSOLE_NOTE,
+  createGameConsole,
+  listCrashReports,
+  listScreenshots,
+  openScreenshot,
+  readCrashReport,
+  readGameLog,
+  readTail,
+  TAIL_BYTES,
+} from '../app/launch/game-console.ts';
+import { buildFakeGame, startFakeGame } from '../sandbox/fake-game/index.ts';
+import { failureOf } from './support/failures.ts';
+
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJzdGV2ZSJ9.c2lnbmF0dXJl';
+
+let root: string;
+let classPath: string;
+
+before(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zenth-console-'));
+  classPath = await buildFakeGame(path.join(root, 'classes'));
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+const fresh = () => mkdtemp(path.join(root, 'game-'));
+
+describe('logs written by the fake game', () => {
+  test('the game log is shown redacted, with colour codes kept and a crash report listed and read', async () => {
+    const gameDir = await fresh();
+    const game = await startFakeGame(classPath, gameDir, ['--username', 'Steve', '--accessToken', TOKEN]);
+    try {
+      game.send('log INFO Sending header Authorization: Bearer opaque-secret');
+      game.send('crash crash-2026-12-21_11.00.00-client.txt');
+      await game.waitFor('Crash report saved to');
+      const log = await readGameLog(gameDir);
+      assert.equal(log.exists, true);
+      assert.equal(log.truncated, false);
+      const text = log.lines.join('\n');
+      assert.ok(!text.includes(TOKEN) && !text.includes('opaque-secret'), text);
+      assert.match(text, /\(Session ID is token:\[redacted\]:0\)/);
+      assert.match(text, /Bearer \[redacted\]/);
+      assert.match(text, /\[Render thread\/WARN\]: §eColoured §lwarning§r/);
+      assert.ok(log.modified !== null && !Number.isNaN(Date.parse(log.modified)));
+
+      const reports = await listCrashReports(gameDir);
+      assert.deepEqual(
+        reports.map((report) => report.name),
+        ['crash-2026-12-21_11.00.00-client.txt'],
+      );
+      const report = await readCrashReport(gameDir, reports[0]?.name);
+      assert.equal(report.log.lines[0], '---- Minecraft Crash Report ----');
+    } finally {
+      await game.stop();
+    }
+  });
+
+  test('a Windows-1252 log shows its accents and "Â§" pairs become "§"', async () => {
+    const gameDir = await fresh();
+    const game = await startFakeGame(classPath, gameDir, [], {
+      jvmArgs: ['-Dfakegame.logEncoding=windows-1252'],
+    });
+    try {
+      game.send('log INFO Café crème Â§aGreen');
+      await game.waitFor('crème');
+      const raw = await readFile(path.join(gameDir, 'logs', 'latest.log'));
+      assert.ok(raw.includes(Buffer.from([0xe9])), 'the file is not UTF-8');
+      const { lines } = await readGameLog(gameDir);
+      assert.match(lines.at(-1) ?? '', /\[Render thread\/INFO\]: Café crème §aGreen$/);
+      assert.ok(lines.some((line) => line.includes('§eColoured')));
+    } finally {
+      await game.stop();
+    }
+  });
+});
+
+describe('reading a tail', () => {
+  test('without latest.log the launch log is shown, colour sequences and carriage returns removed', async () => {
+    const gameDir = await fresh();
+    await mkdir(path.join(gameDir, 'logs'));
+    await writeFile(
+      path.join(gameDir, 'logs', 'zenth-launcher.log'),
+      '\u001b[32mStarting\u001b[0m\r\n--accessToken abc next\r\nMinecraft exited with code 1\n',
+    );
+    const log = await readGameLog(gameDir);
+    assert.deepEqual(log.lines, [
+      'Starting',
+      '--accessToken [redacted] next',
+      'Minecraft exited with code 1',
+    ]);
+    assert.deepEqual(await readGameLog(path.join(root, 'no-such-game')), {
+      exists: false,
+      lines: [],
+      size: 0,
+      modified: null,
+    });
+  });
+
+  test('a 1 GiB sparse log costs only its tail: whole first line, last 350 lines', async () => {
+    const file = path.join(await fresh(), 'latest.log');
+    const size = 1024 * 1024 * 1024;
+    await writeFile(file, '');
+    await truncate(file, size);
+    // The window starts inside a two-byte character: a strict UTF-8 reading must still succeed.
+    const lines = Array.from({ length: 2000 }, (_, i) => `[12:00:00] [main/INFO]: line ${i} é`);
+    const text = Buffer.from(`${lines.join('\n')}\n`);
+    const handle = await open(file, 'r+');
+    await handle.write(text, 0, text.length, size - text.length);
+    await handle.close();
+    const tail = await readTail(file);
+    assert.equal(tail.size, size);
+    assert.equal(tail.truncated, true);
+    assert.equal(tail.lines.length, 350);
+    assert.equal(tail.lines.at(-1), lines.at(-1));
+    assert.equal(tail.lines[0], lines[lines.length - 350]);
+
+    // Window begins mid-character: the partial line before the first line feed is dropped.
+    const midChar = path.join(path.dirname(file), 'mid.log');
+    const body = Buffer.from('é'.repeat(TAIL_BYTES));
+    await writeFile(midChar, Buffer.concat([body, Buffer.from('\nlast ü\n')]));
+    assert.deepEqual((await readTail(midChar)).lines, ['last ü']);
+  });
+
+  test('a window without any line feed shows no lines', async () => {
+    const file = path.join(await fresh(), 'latest.log');
+    await writeFile(file, 'x'.repeat(TAIL_BYTES + 10));
+    const tail = await readTail(file);
+    assert.deepEqual([tail.exists, tail.truncated, tail.lines], [true, true, []]);
+  });
+});
+
+describe('crash reports', () => {
+  test('hostile names are refused, missing and linked reports are not found, the list is bounded', async () => {
+    const gameDir = await fresh();
+    const folder = path.join(gameDir, 'crash-reports');
+    await mkdir(folder);
+    await writeFile(path.join(gameDir, 'other.txt'), 'outside the folder');
+    await writeFile(path.join(folder, '.hidden.txt'), 'hidden');
+    await writeFile(path.join(folder, 'notes.md'), 'wrong kind');
+    await symlink(path.join(gameDir, 'other.txt'), path.join(folder, 'linked.txt'));
+    for (let i = 0; i < 30; i += 1) {
+      const name = path.join(folder, `crash-${String(i).padStart(2, '0')}-client.txt`);
+      await writeFile(name, `report ${i}\n`);
+      await utimes(name, 1_700_000_000 + i, 1_700_000_000 + i);
+    }
+    for (const name of ['../other.txt', '.hidden.txt', 'a..txt', 'sub/x.txt', 'x.exe', '', 42, null]) {
+      assert.equal((await failureOf(readCrashReport(gameDir, name))).message, 'Invalid crash report name');
+    }
+    for (const name of ['missing.txt', 'linked.txt']) {
+      assert.equal((await failureOf(readCrashReport(gameDir, name))).message, 'Crash report not found');
+    }
+    const listed = await listCrashReports(gameDir);
+    assert.equal(listed.length, 25);
+    assert.equal(listed[0]?.name, 'crash-29-client.txt');
+    assert.equal(listed.at(-1)?.name, 'crash-05-client.txt');
+    assert.deepEqual(await listCrashReports(path.join(root, 'nowhere')), []);
+  });
+});
+
+describe('screenshots', () => {
+  test('the 60 newest real pictures get 320-pixel thumbnails; links, oversize and broken files are skipped', async () => {
+    const gameDir = await fresh();
+    const folder = path.join(gameDir, 'screenshots');
+    const game = await startFakeGame(classPath, gameDir);
+    try {
+      for (let i = 0; i < 100; i += 1) game.send(`screenshot shot-${String(i).padStart(3, '0')}.png 32 18`);
+      game.send('screenshot wide.PNG 64 16');
+      await game.waitFor('Saved screenshot as wide.PNG');
+    } finally {
+      await game.stop();
+    }
+    for (let i = 0; i < 100; i += 1) {
+      const at = 1_700_000_000 + i;
+      await utimes(path.join(folder, `shot-${String(i).padStart(3, '0')}.png`), at, at);
+    }
+    await utimes(path.join(folder, 'wide.PNG'), 1_800_000_000, 1_800_000_000);
+    await symlink(path.join(folder, 'shot-099.png'), path.join(folder, 'linked.png'));
+    await writeFile(path.join(folder, 'broken.png'), 'not a picture');
+    await writeFile(path.join(folder, 'huge.png'), '');
+    await truncate(path.join(folder, 'huge.png'), 20 * 1024 * 1024 + 1);
+    for (const name of ['broken.png', 'huge.png'])
+      await utimes(path.join(folder, name), 1_900_000_000, 1_900_000_000);
+    await lutimes(path.join(folder, 'linked.png'), 1_900_000_000, 1_900_000_000);
+
+    // The broken picture is among the 60 newest and then gets no thumbnail: 59 are shown.
+    const shots = await listScreenshots(gameDir);
+    assert.equal(shots.length, 59);
+    assert.equal(shots.at(-1)?.name, 'shot-042.png');
+    assert.deepEqual(
+      shots.slice(0, 3).map((shot) => shot.name),
+      ['wide.PNG', 'shot-099.png', 'shot-098.png'],
+    );
+    assert.equal(shots[0]?.modified, 1_800_000_000_000);
+    const wide = PNG.sync.read(
+      Buffer.from(shots[0]?.thumbnail.replace('data:image/png;base64,', '') ?? '', 'base64'),
+    );
+    assert.deepEqual([wide.width, wide.height], [320, 80]);
+    assert.ok(!shots.some((shot) => ['linked.png', 'broken.png', 'huge.png'].includes(shot.name)));
+
+    const opened: string[] = [];
+    const openFile = async (file: string) => {
+      opened.push(file);
+      return '';
+    };
+    assert.equal(await openScreenshot(gameDir, 'shot-001.png', openFile), '');
+    for (const name of ['linked.png', '../shot-001.png', 'shot-001.jpg', 'huge.png', 7]) {
+      assert.equal(await openScreenshot(gameDir, name, openFile), false);
+    }
+    assert.deepEqual(opened, [path.join(folder, 'shot-001.png')]);
+    assert.deepEqual(await listScreenshots(path.join(root, 'nowhere')), []);
+  });
+});
+
+describe('the console target', () => {
+  test('the latest running game wins, then the last launched one, then the selected version', async () => {
+    const userData = await fresh();
+    const instanceDir = path.join(userData, 'instances-of-mine', 'pvp');
+    await mkdir(path.join(instanceDir, 'logs'), { recursive: true });
+    await writeFile(path.join(instanceDir, 'logs', 'latest.log'), 'instance log\n');
+    let running: RunningGameStatus[] = [
+      { key: '1.21.1', version: '1.21.1', starting: false, pid: 10, startedAt: '2026-12-21T10:00:00.000Z' },
+      { key: 'pvp', version: '1.8.9', starting: false, pid: 11, startedAt: '2026-12-21T10:05:00.000Z' },
+      { key: '1.8.9', version: '1.8.9', starting: true, pid: null, startedAt: '2026-12-21T10:01:00.000Z' },
+    ];
+    let last: { key: string; version: string } | null = { key: '1.12.2', version: '1.12.2' };
+    const console = createGameConsole({
+      userData,
+      status: () => running,
+      lastLaunchedGame: () => last,
+      selectedVersion: async () => '1.21.1',
+      findInstance: (id) =>
+        id === 'pvp' ? { version: '1.8.9', gameDirectory: instanceDir, name: 'PvP practice' } : null,
+      openFile: async () => '',
+    });
+    const diagnostics = await console.getGameDiagnostics();
+    assert.deepEqual(
+      { ...diagnostics, log: diagnostics.log.lines },
+      {
+        mode: 'native',
+        processState: 'running',
+        processes: running.slice(1),
+        canLaunch: true,
+        canStop: true,
+        gameDirectory: instanceDir,
+        log: ['instance log'],
+        crashReports: [],
+        note: CONSOLE_NOTE,
+        minecraft: '1.8.9',
+        instanceName: 'PvP practice',
+      },
+    );
+
+    running = [];
+    const lastLaunched = await console.getGameDiagnostics();
+    assert.deepEqual(
+      [
+        lastLaunched.gameDirectory,
+        lastLaunched.processState,
+        lastLaunched.canStop,
+        lastLaunched.instanceName,
+      ],
+      [gameDirectory(userData, '1.12.2'), 'stopped', false, null],
+    );
+    assert.equal(lastLaunched.log.exists, false);
+
+    last = null;
+    assert.deepEqual(await console.target(), { version: '1.21.1', gameDirectory: null, name: null });
+    assert.equal((await console.getGameDiagnostics()).gameDirectory, gameDirectory(userData, '1.21.1'));
+    assert.equal((await failureOf(console.getCrashReport('../x.txt'))).message, 'Invalid crash report name');
+    assert.deepEqual(await console.listScreenshots(), []);
+  });
+});
