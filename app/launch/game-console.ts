@@ -227,8 +227,10 @@ export async function listCrashReports(gameDir: string): Promise<CrashReportEntr
 /** The tail of one crash report, lines redacted. */
 export async function readCrashReport(gameDir: string, name: unknown): Promise<CrashReport> {
   if (!acceptableCrashReportName(name)) throw new LauncherError('Invalid crash report name');
-  const log = await readTail(inside(path.join(gameDir, 'crash-reports'), name));
-  if (!log.exists) throw new LauncherError('Crash report not found');
+  const file = inside(path.join(gameDir, 'crash-reports'), name);
+  const stats = await lstat(file).catch(() => null);
+  const log = stats?.isFile() ? await readTail(file) : null;
+  if (!log?.exists) throw new LauncherError('Crash report not found');
   return { name, log: redacted(log) };
 }
 

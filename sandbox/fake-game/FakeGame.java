@@ -96,9 +96,10 @@ public final class FakeGame {
   private static synchronized void log(String thread, String level, String text) throws IOException {
     String time = new SimpleDateFormat("HH:mm:ss").format(new Date());
     String line = "[" + time + "] [" + thread + "/" + level + "]: " + text;
-    out.println(line);
+    // The file first: a line seen on standard output is already in latest.log.
     latestLog.write((line + "\n").getBytes(logCharset));
     latestLog.flush();
+    out.println(line);
   }
 
   private static synchronized void command(String line) {
