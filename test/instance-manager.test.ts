@@ -221,6 +221,13 @@ describe('reading the registry', () => {
     );
   });
 
+  it('leaves no instance folder when the registry cannot be written', () => {
+    const userData = fresh();
+    mkdirSync(registryFile(userData));
+    assert.throws(() => create(userData, { name: 'Lost' }));
+    assert.deepEqual(instanceFolders(userData), []);
+  });
+
   it('refuses a registry record whose id could reach outside the instances folder', () => {
     const userData = fresh();
     writeFileSync(

@@ -114,9 +114,10 @@ function find(records: readonly InstanceRecord[], id: unknown): number {
   return index;
 }
 
-function newId(records: readonly InstanceRecord[]): string {
+/** A fresh id that neither the registry nor a leftover folder already uses. */
+function newId(userData: string, records: readonly InstanceRecord[]): string {
   let id = randomUUID();
-  while (records.some((record) => record.id === id)) id = randomUUID();
+  while (records.some((record) => record.id === id) || existsSync(folderOf(userData, id))) id = randomUUID();
   return id;
 }
 
@@ -135,7 +136,7 @@ export function create(
   const name = validName(settings.name);
   const { memory, resolution } = validSettings(settings.memory, settings.resolution);
   const record: InstanceRecord = {
-    id: newId(records),
+    id: newId(userData, records),
     name,
     version: target.minecraft,
     loader: target.loader,
@@ -145,13 +146,19 @@ export function create(
     createdAt: (options.now ?? (() => new Date()))().toISOString(),
   };
   const folder = folderOf(userData, record.id);
-  mkdirSync(path.join(folder, 'mods'), { recursive: true });
-  mkdirSync(path.join(folder, 'config'), { recursive: true });
-  writeRecords(userData, [...records, record]);
+  try {
+    mkdirSync(path.join(folder, 'mods'), { recursive: true });
+    mkdirSync(path.join(folder, 'config'), { recursive: true });
+    writeRecords(userData, [...records, record]);
+  } catch (failure) {
+    rmSync(folder, { recursive: true, force: true });
+    throw failure;
+  }
   return listed(userData, record);
 }
 
-export function update(userData: string, id: string, changes: InstanceSettings): ListedInstance {
+export function update(userData: string, id: string, given: InstanceSettings | null): ListedInstance {
+  const changes: InstanceSettings = given ?? {};
   const records = readRecords(userData);
   const index = find(records, id);
   const record = { ...(records[index] as InstanceRecord) };
@@ -176,7 +183,7 @@ export function duplicate(userData: string, id: string, options: InstanceOptions
   const records = readRecords(userData);
   const source = records[find(records, id)] as InstanceRecord;
   if (records.length >= MAX_INSTANCES) throw new LauncherError('Maximum of 40 instances reached.');
-  const copyId = newId(records);
+  const copyId = newId(userData, records);
   const from = folderOf(userData, source.id);
   if (!existsSync(from)) throw new LauncherError('Source instance folder missing.');
   const to = folderOf(userData, copyId);

@@ -76,7 +76,6 @@ const RESOLUTIONS: Readonly<Record<string, readonly [string, string]>> = {
   '1280x720': ['1280', '720'],
 };
 const PROBE_TIMEOUT_MS = 5000;
-const PROBE_OUTPUT_LIMIT = 64 * 1024;
 const PROBE_TABLE_LIMIT = 16;
 
 /** The G1 options used where a runtime turns the ZGC set down. */
@@ -156,7 +155,6 @@ export function apply(options: readonly string[], chosen: readonly string[]): st
 /** Runs a runtime with `options -version`, hidden and bounded; true when it exits cleanly. */
 export function probeRuntime(executable: string, options: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    let captured = 0;
     let settled = false;
     const finish = (answer: boolean) => {
       if (settled) return;
@@ -168,12 +166,9 @@ export function probeRuntime(executable: string, options: readonly string[]): Pr
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    // Output is only counted, never kept beyond the limit; the answer is the exit status.
-    const count = (chunk: Buffer) => {
-      captured = Math.min(PROBE_OUTPUT_LIMIT, captured + chunk.length);
-    };
-    child.stdout.on('data', count);
-    child.stderr.on('data', count);
+    // The answer is the exit status alone; the output is drained and never kept.
+    child.stdout.resume();
+    child.stderr.resume();
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       finish(false);
