@@ -9,6 +9,7 @@ import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/life
 import { load } from './shell/preferences.ts';
 import { registerShellOperations } from './shell/shell-operations.ts';
 import { createAccounts, registerAccountOperations, type Accounts } from './accounts/accounts.ts';
+import { registerInstanceOperations } from './clients/instance-operations.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
 
@@ -78,6 +79,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerShellOperations({ bridge, platform, lifecycle: background.lifecycle, userData });
       registerAccountOperations(bridge, accounts, userData);
       registerInstallOperations(bridge, gameFiles, userData);
+      registerInstanceOperations(bridge, userData);
       bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
     },
   };

@@ -32,6 +32,19 @@ describe('the command line', () => {
     assert.equal(JSON.parse(readFileSync(path.join(userData, 'preferences.json'), 'utf8')).extra, undefined);
   });
 
+  it('creates an instance of the selected version when none is named', () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-cli-'));
+    zenth(userData, 'savePreferences', '{"selectedVersion": "1.8.9"}');
+    const created = zenth(userData, 'createInstance', '{"name": "Survival"}');
+    assert.equal(created.code, 0, created.stderr);
+    assert.equal(JSON.parse(created.stdout).version, '1.8.9');
+    const listed = JSON.parse(zenth(userData, 'listInstances').stdout) as Array<{ name: string }>;
+    assert.deepEqual(
+      listed.map((instance) => instance.name),
+      ['Survival'],
+    );
+  });
+
   const failures: Array<[string, string[], RegExp]> = [
     ['an unknown operation', ['formatDisk'], /^Unknown launcher operation: formatDisk\.\n$/],
     ['an argument that is not JSON', ['openLink', 'minecraft'], /^Argument 1 is not JSON/],

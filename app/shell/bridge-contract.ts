@@ -191,6 +191,26 @@ export type SignInProgressRecord =
   | { type: 'error'; message: string }
   | { type: 'complete' };
 
+/** One game profile of the instance registry, as pages see it. */
+export interface InstanceInfo {
+  id: string;
+  name: string;
+  version: string;
+  loader: string;
+  memory: number;
+  resolution: string;
+  accountId: null;
+  createdAt: string;
+  gameDirectory: string;
+}
+
+export interface InstanceFields {
+  name?: unknown;
+  version?: unknown;
+  memory?: unknown;
+  resolution?: unknown;
+}
+
 /** The self-updater's status as the startup page and the gate read it. */
 export interface UpdateStatus {
   state: string;
@@ -228,6 +248,20 @@ export const operations = {
   ]),
   removeAccount: op<[uuid: string], AccountStatusRecord>('now', [arg.text('an account uuid')]),
   accountSkin: op<[uuid: string], string>('now', [arg.text('an account uuid')]),
+
+  // Instances
+  listInstances: op<[], InstanceInfo[]>('now'),
+  createInstance: op<[fields?: InstanceFields | null], InstanceInfo>('now', [
+    arg.optionalRecord('instance fields'),
+  ]),
+  updateInstance: op<[id: string, fields: InstanceFields], InstanceInfo>('now', [
+    arg.text('an instance id'),
+    arg.record('instance fields'),
+  ]),
+  duplicateInstance: op<[id: string], InstanceInfo>('now', [arg.text('an instance id')]),
+  removeInstance: op<[id: string], { removed: true; previousId: string; filesMovedToTrash: true }>('now', [
+    arg.text('an instance id'),
+  ]),
 
   // Game files
   getInstallStatus: op<[], InstallationStatus>('now'),
