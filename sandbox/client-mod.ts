@@ -100,7 +100,7 @@ export function forgeClientJar(options: ForgeClientOptions = {}): Promise<Buffer
     { name: 'mcmod.info', data: JSON.stringify(info, null, 2) },
     { name: 'uk/zenth/portvelle/PortvelleClient.class', data: clientClass(options.release ?? 8) },
   ];
-  return Promise.resolve(buildZip(entries));
+  return buildZip(entries);
 }
 
 /** 50 bytes that only pretend to be a jar. */
