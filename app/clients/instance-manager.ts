@@ -10,6 +10,7 @@ import path from 'node:path';
 import { DEFAULT_VERSION, get, instancesDir } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
 import { jsonText, writeAtomicSync } from '../files.ts';
+import type { InstanceFields, InstanceInfo } from '../shell/bridge-contract.ts';
 
 export const MAX_INSTANCES = 40;
 export const MEMORY_SIZES: readonly number[] = Object.freeze([2048, 4096, 6144, 8192, 12288, 16384]);
@@ -17,27 +18,10 @@ export const RESOLUTIONS: readonly string[] = Object.freeze(['auto', '1920x1080'
 /** Top-level folders of a game directory that a copy leaves behind: play history, not setup. */
 const NOT_COPIED = new Set(['logs', 'crash-reports', 'screenshots', 'saves', 'backups']);
 
-export interface InstanceRecord {
-  id: string;
-  name: string;
-  version: string;
-  loader: string;
-  memory: number;
-  resolution: string;
-  accountId: null;
-  createdAt: string;
-}
-
-export interface ListedInstance extends InstanceRecord {
-  gameDirectory: string;
-}
-
-export interface InstanceSettings {
-  name?: unknown;
-  version?: unknown;
-  memory?: unknown;
-  resolution?: unknown;
-}
+/** A registry entry as stored; pages receive it with its game directory added. */
+export type InstanceRecord = Omit<InstanceInfo, 'gameDirectory'>;
+export type ListedInstance = InstanceInfo;
+export type InstanceSettings = InstanceFields;
 
 export interface RemovedInstance {
   removed: true;
