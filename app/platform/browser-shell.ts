@@ -40,6 +40,7 @@ import type {
 } from './types.ts';
 import { userDataPath } from './user-data-path.ts';
 import type { Environment } from './user-data-path.ts';
+import { webAddress } from './web-address.ts';
 
 export interface BrowserPlatformOptions {
   env: Environment;
@@ -658,15 +659,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       return openFileInPage(chooser);
     },
     async openExternal(url) {
-      let address: URL;
-      try {
-        address = new URL(url);
-      } catch {
-        throw new LauncherError('That web address is not valid.');
-      }
-      if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-        throw new LauncherError('Only web addresses can be opened.');
-      }
+      const address = webAddress(url);
       if (headless) {
         say(`open ${address.href}`);
         return;

@@ -31,6 +31,7 @@ import type {
   Tray as ShellTray,
   WindowOptions,
 } from './types.ts';
+import { webAddress } from './web-address.ts';
 
 const SCHEME = 'zenth';
 const PAGES_HOST = 'pages';
@@ -308,15 +309,7 @@ export function createElectronPlatform(env: NodeJS.ProcessEnv = process.env): Pl
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     async openExternal(url) {
-      let address: URL;
-      try {
-        address = new URL(url);
-      } catch {
-        throw new LauncherError('That web address is not valid.');
-      }
-      if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-        throw new LauncherError('Only web addresses can be opened.');
-      }
+      const address = webAddress(url);
       await shell.openExternal(address.href);
     },
     openPath: (file) => shell.openPath(file),

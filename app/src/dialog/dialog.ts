@@ -1,17 +1,6 @@
 // The browser shell's question box and open-file window: shows what the background asks and
 // sends back the chosen button index or file path (null when cancelled).
-
-type DialogRequest =
-  | {
-      kind: 'message';
-      title: string;
-      message: string;
-      detail: string;
-      buttons: string[];
-      defaultId: number;
-      cancelId: number;
-    }
-  | { kind: 'open-file'; title: string; filters: Array<{ name: string; extensions: string[] }> };
+import type { DialogRequest } from '../bridge/wire.ts';
 
 interface ZenthDialog {
   onRequest(listener: (request: DialogRequest) => void): () => void;
