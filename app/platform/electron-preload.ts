@@ -2,7 +2,7 @@
 // `zenthStartup` on the startup page) through contextBridge, over ipcRenderer. Bundled to
 // CommonJS by scripts/build-pages.ts, since a sandboxed preload cannot load modules.
 import { contextBridge, ipcRenderer } from 'electron';
-import { cleanFailureMessage, createBridgeObject } from '../shell/bridge-contract.ts';
+import { cleanFailureMessage, createBridgeObject, createEventListeners } from '../shell/bridge-contract.ts';
 import type { BridgeName, PageTransport } from '../shell/bridge-contract.ts';
 
 // Kept in step with electron-main.ts, which a preload bundle must not import.
@@ -10,17 +10,10 @@ const CALL_CHANNEL = 'zenth:call';
 const EVENT_CHANNEL = 'zenth:event';
 const PAGE_ARGUMENT = '--zenth-page=';
 
-const listeners = new Map<string, Set<(value: unknown) => void>>();
+const listeners = createEventListeners();
 
 ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown, value: unknown) => {
-  if (typeof name !== 'string') return;
-  for (const listener of [...(listeners.get(name) ?? [])]) {
-    try {
-      listener(value);
-    } catch (failure) {
-      console.error(failure);
-    }
-  }
+  if (typeof name === 'string') listeners.dispatch(name, value);
 });
 
 const transport: PageTransport = {
@@ -28,13 +21,7 @@ const transport: PageTransport = {
     ipcRenderer.invoke(CALL_CHANNEL, op, args).catch((failure: unknown) => {
       throw new Error(cleanFailureMessage(failure instanceof Error ? failure.message : String(failure)));
     }),
-  subscribe(event, listener) {
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    const entry = (value: unknown) => listener(value);
-    set.add(entry);
-    return () => void set.delete(entry);
-  },
+  subscribe: listeners.subscribe,
 };
 
 const page = process.argv.find((entry) => entry.startsWith(PAGE_ARGUMENT))?.slice(PAGE_ARGUMENT.length);

@@ -377,6 +377,30 @@ export interface PageTransport {
   subscribe(event: string, listener: (value: unknown) => void): () => void;
 }
 
+/** The listeners of a page's events, shared by both page-side transports. */
+export function createEventListeners() {
+  const listeners = new Map<string, Set<(value: unknown) => void>>();
+  return {
+    subscribe(event: string, listener: (value: unknown) => void): () => void {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      const entry = (value: unknown) => listener(value);
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+    /** Calls every listener of the event; one listener's failure never stops the others. */
+    dispatch(event: string, value: unknown) {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(value);
+        } catch (failure) {
+          console.error(failure);
+        }
+      }
+    },
+  };
+}
+
 /** Builds the frozen bridge object a page sees, one function per operation and event. */
 export function createBridgeObject<B extends BridgeName>(
   bridge: B,

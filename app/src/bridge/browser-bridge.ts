@@ -2,7 +2,7 @@
 // main page, `zenthStartup` on the startup page, `zenthDialog` on the dialog page) over the
 // window's WebSocket. Loaded as a classic script in `<head>`, so the object exists before
 // any page module runs.
-import { createBridgeObject } from '../../shell/bridge-contract.ts';
+import { createBridgeObject, createEventListeners } from '../../shell/bridge-contract.ts';
 import type { BridgeName, PageTransport } from '../../shell/bridge-contract.ts';
 import { SOCKET_SEGMENT, WINDOW_PARAMETER } from './wire.ts';
 import type { DialogRequest, PageMessage, ShellMessage } from './wire.ts';
@@ -15,7 +15,7 @@ const socket = new WebSocket(
 
 const outbox: string[] = [];
 const pending = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
-const listeners = new Map<string, Set<(value: unknown) => void>>();
+const listeners = createEventListeners();
 let nextId = 1;
 let closedMessage: string | null = null;
 
@@ -25,15 +25,7 @@ function send(message: PageMessage) {
   else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
 }
 
-function dispatch(event: string, value: unknown) {
-  for (const listener of [...(listeners.get(event) ?? [])]) {
-    try {
-      listener(value);
-    } catch (failure) {
-      console.error(failure);
-    }
-  }
-}
+const dispatch = listeners.dispatch;
 
 let dialogRequest: DialogRequest | null = null;
 
@@ -87,13 +79,7 @@ const transport: PageTransport = {
       send({ id, op, args });
     });
   },
-  subscribe(event, listener) {
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    const entry = (value: unknown) => listener(value);
-    set.add(entry);
-    return () => void set.delete(entry);
-  },
+  subscribe: listeners.subscribe,
 };
 
 function define(name: string, value: unknown) {
