@@ -1,7 +1,8 @@
 // Turns a prepared installation into the one command that starts the game: the Java executable,
 // `-Xmx`, the JVM options, the loader's main class and the game arguments. The plan carries the
 // access token, so it never leaves the background process and nothing here logs it. Collaborators
-// (Java lookup, machine, collector probe, later launch steps) are parameters of `createPlanner`.
+// (Java lookup, machine, collector probe) are parameters of `createPlanner`; the steps that adjust
+// a finished plan belong to the game launcher.
 
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -14,7 +15,6 @@ import {
   installation,
   gameDirectory as defaultGameDirectory,
   librariesDir,
-  type ClientTarget,
 } from '../catalogue/client-targets.ts';
 import { allowed, currentMachine, type Machine, type PlatformRule } from '../catalogue/platform-support.ts';
 import { APP_NAME, APP_VERSION, MICROSOFT_CLIENT_ID } from '../config.ts';
@@ -46,28 +46,10 @@ export interface ExecutionPlan {
   args: string[];
 }
 
-/** What a later launch step may look at when it adjusts a finished plan. */
-export interface PlanContext {
-  readonly userData: string;
-  readonly target: ClientTarget;
-  readonly installation: string;
-  readonly runtime: JavaRuntime;
-}
-
-/** A later launch step that may adjust the finished plan; returns the plan to use. */
-export type PlanStep = (plan: ExecutionPlan, context: PlanContext) => ExecutionPlan | Promise<ExecutionPlan>;
-
-/** Seams for work that plugs into the launch later; each is left out until it exists. */
-export interface PlanSteps {
-  readonly optifine?: PlanStep;
-  readonly legacyTuning?: PlanStep;
-  readonly shaderBeta?: PlanStep;
-  readonly accountBridge?: PlanStep;
-}
-
 export type ArgumentEntry = string | { rules?: readonly PlatformRule[]; value?: unknown } | unknown;
 
-const PLAN_TEMPLATES_WITHOUT_JVM = ['-Djava.library.path=${natives_directory}', '-cp', '${classpath}'];
+/** The JVM templates of older metadata that has no `arguments.jvm`. */
+export const PLAN_TEMPLATES_WITHOUT_JVM = ['-Djava.library.path=${natives_directory}', '-cp', '${classpath}'];
 const MEMORY_DEFAULT = 2048;
 const MEMORY_MIN = 2048;
 const MEMORY_MAX = 16384;
@@ -211,7 +193,6 @@ export interface PlannerOptions {
   tuning?: JvmTuning;
   launcherVersion?: string;
   clientId?: string;
-  steps?: PlanSteps;
 }
 
 export interface Planner {
@@ -314,7 +295,6 @@ export function createPlanner(options: PlannerOptions = {}): Planner {
   const tuning = options.tuning ?? createJvmTuning();
   const launcherVersion = options.launcherVersion ?? APP_VERSION;
   const clientId = options.clientId ?? MICROSOFT_CLIENT_ID;
-  const steps = options.steps ?? {};
 
   return {
     async build(userData, settings, session, gameDirectory) {
@@ -411,18 +391,12 @@ export function createPlanner(options: PlannerOptions = {}): Planner {
 
       const expandedJvm = jvm.map((template) => expand(template, variables));
       const expandedGame = game.map((template) => expand(template, variables));
-      let plan: ExecutionPlan = {
+      return {
         version,
         gameDirectory: workDir,
         executable,
         args: [`-Xmx${memory}M`, ...apply(expandedJvm, chosen), mainClass, ...expandedGame, ...extra],
       };
-
-      const context: PlanContext = { userData, target, installation: folder, runtime };
-      for (const step of [steps.optifine, steps.legacyTuning, steps.shaderBeta, steps.accountBridge]) {
-        if (step !== undefined) plan = await step(plan, context);
-      }
-      return plan;
     },
   };
 }
