@@ -12,6 +12,20 @@ import { createAccounts, registerAccountOperations, type Accounts } from './acco
 import { registerInstanceOperations } from './clients/instance-operations.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
+import { createFabricApiInstaller } from './addons/fabric-api.ts';
+import { status as clientStatus } from './clients/client-package.ts';
+import { list as listInstances } from './clients/instance-manager.ts';
+import { createPlanner } from './launch/execution-plan.ts';
+import { createGameConsole } from './launch/game-console.ts';
+import { createGameLauncher, type GameLauncher } from './launch/game-launcher.ts';
+import { running } from './launch/game-process-record.ts';
+import { createLaunchDiagnostics } from './launch/launch-diagnostics.ts';
+import {
+  createPlay,
+  performanceInstalled,
+  registerLaunchOperations,
+  type LaunchOperationsSetup,
+} from './launch/launch-operations.ts';
 
 export interface Background {
   platform: Platform;
@@ -23,6 +37,7 @@ export interface Background {
   accounts: Accounts;
   lifecycle: Lifecycle;
   maintenance: ReturnType<typeof createMaintenance>;
+  launcher: GameLauncher;
   /** Registers every bridge operation of the page and of the startup window. */
   registerOperations(): void;
 }
@@ -49,13 +64,52 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     credentials: platform.credentials,
     openBrowser: (url) => platform.openExternal(url),
   });
-  const maintenance = createMaintenance();
+  const launcher = createGameLauncher({
+    planner: createPlanner(),
+    session: (base) => accounts.vault.getSession(base),
+    // Instances receive the client through their deployment, which is not built yet.
+    instanceInstalled: async () => false,
+    env,
+  });
+  const maintenance = createMaintenance({
+    isVersionRunning: (version, base) => launcher.playing(version) || running(base, version),
+  });
   const bridge = createBridge({
     maintenance,
-    anyGameRunning: () => false,
+    anyGameRunning: () => launcher.status().length > 0,
     selectedVersion: () => load(userData).selectedVersion,
     userData,
   });
+  const fabricApi = createFabricApiInstaller({
+    http,
+    clientModReady: async (base, version) => (await clientStatus(base, version)).installed,
+  });
+  const findInstance = (id: string) => listInstances(userData).find((instance) => instance.id === id) ?? null;
+  // The lifecycle is made below; Play only docks the launcher once everything exists.
+  let lifecycle: Lifecycle | null = null;
+  const launch: LaunchOperationsSetup = {
+    userData,
+    launcher,
+    vault: accounts.vault,
+    console: createGameConsole({
+      userData,
+      status: () => launcher.status(),
+      lastLaunchedGame: () => play.lastLaunchedGame(),
+      selectedVersion: () => load(userData).selectedVersion,
+      findInstance,
+      openFile: (file) => platform.openPath(file),
+    }),
+    diagnostics: createLaunchDiagnostics({
+      userData,
+      activeAccount: async () => (await accounts.vault.status(userData)).account,
+      supportInstalled: async (version) => (await fabricApi.installed(userData, version)) !== null,
+      performanceInstalled: performanceInstalled(userData),
+    }),
+    fabricApi,
+    platform,
+    dockLauncher: () => lifecycle?.dockLauncher(),
+  };
+  const play = createPlay(launch);
   let registered = false;
   const background: Background = {
     platform,
@@ -65,6 +119,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     gameFiles,
     accounts,
     maintenance,
+    launcher,
     lifecycle: createLifecycle({
       platform,
       userData,
@@ -80,9 +135,11 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerAccountOperations(bridge, accounts, userData);
       registerInstallOperations(bridge, gameFiles, userData);
       registerInstanceOperations(bridge, userData);
+      registerLaunchOperations(bridge, launch, play);
       bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
     },
   };
+  lifecycle = background.lifecycle;
   platform.setBridgeHandler(async (window, bridgeName, operation, args) => {
     try {
       return await bridge.call(bridgeName, operation, args, windowContext(window));

@@ -17,6 +17,12 @@ import {
   writeJsonAtomic,
 } from '../files.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
+import type {
+  GameSupportInstallResult as FabricApiInstallResult,
+  GameSupportStatus as FabricApiStatus,
+} from '../shell/bridge-contract.ts';
+
+export type { FabricApiInstallResult, FabricApiStatus };
 
 export const FABRIC_API_PROJECT_ID = 'P7dR8mSH';
 export const FABRIC_API_JAR_LIMIT = 36_700_160;
@@ -64,14 +70,6 @@ export interface FabricApiReceipt {
   sha512: string;
   installedAt: string;
 }
-
-export type FabricApiStatus =
-  | { installed: true; notRequired: true }
-  | { installed: true; version: string; fileName: string; installedAt: string };
-
-export type FabricApiInstallResult =
-  | { installed: true; notRequired: true }
-  | { installed: true; version: string; fileName: string; minecraftVersion: string; gameDirectory: string };
 
 export interface FabricApiInstallerOptions {
   http: HttpClient;

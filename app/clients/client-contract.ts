@@ -25,16 +25,7 @@ export const FORGE_CLASS_MAJOR = 52;
 /** In a game directory: the receipt of the installed client mod. */
 export const CLIENT_RECEIPT_FILE = 'zenth-installed.json';
 
-export interface ClientReceipt {
-  schema: 1;
-  minecraft: string;
-  modId: typeof MOD_ID;
-  modVersion: string;
-  sha256: string;
-  /** The installed file name in `mods`. */
-  artifact: string;
-  installedAt: string;
-}
+export type { ClientReceipt } from '../shell/bridge-contract.ts';
 
 /** In the game directory, launcher to mod: how to reach the loopback account service. */
 export const LAUNCHER_SESSION_FILE = 'zenth-launcher-session.json';

@@ -9,6 +9,7 @@ import { LauncherError } from '../errors.ts';
 import { swapJar } from '../files-jar-swap.ts';
 import { digestFile, digestFileOrNull, jsonText, readJsonOrNull } from '../files.ts';
 import * as archiveEntry from '../install/archive-entry.ts';
+import type { ClientInfo, ClientStatus } from '../shell/bridge-contract.ts';
 import {
   CLIENT_JAR_PATTERN,
   CLIENT_RECEIPT_FILE,
@@ -22,6 +23,8 @@ import {
   type ClientReceipt,
 } from './client-contract.ts';
 
+export type { ClientInfo, ClientStatus };
+
 export const METADATA_LIMIT = 1_048_576;
 const MANIFEST_LIMIT = 65_536;
 
@@ -34,17 +37,6 @@ export interface ValidatedMetadata {
   id: string;
   version: string;
   displayName: string;
-}
-
-export interface ClientInfo extends ValidatedMetadata {
-  /** Absolute path of the selected jar. */
-  source: string;
-  sha256: string;
-}
-
-export interface ClientStatus {
-  installed: boolean;
-  receipt?: ClientReceipt;
 }
 
 /** The collaborators `prepare` drives besides the file system. */

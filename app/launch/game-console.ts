@@ -10,6 +10,16 @@ import { LauncherError } from '../errors.ts';
 import { inside } from '../files.ts';
 import { scalePng } from '../platform/desktop.ts';
 import { redact } from './redact.ts';
+import type {
+  CrashReport,
+  CrashReportEntry,
+  GameDiagnostics,
+  LogTail,
+  RunningGameStatus,
+  ScreenshotEntry,
+} from '../shell/bridge-contract.ts';
+
+export type { CrashReport, CrashReportEntry, GameDiagnostics, LogTail, RunningGameStatus, ScreenshotEntry };
 
 export const TAIL_BYTES = 256 * 1024;
 export const TAIL_LINES = 350;
@@ -23,42 +33,6 @@ export const CONSOLE_NOTE =
 // Links are never followed: the console reads only what lies in the game directory itself.
 const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
 
-export interface LogTail {
-  exists: boolean;
-  lines: string[];
-  size: number;
-  modified: string | null;
-  truncated?: boolean;
-}
-
-export interface CrashReportEntry {
-  name: string;
-  size: number;
-  modified: string;
-}
-
-export interface CrashReport {
-  name: string;
-  log: LogTail;
-}
-
-export interface ScreenshotEntry {
-  name: string;
-  /** Milliseconds since the epoch. */
-  modified: number;
-  /** A PNG image as a data address. */
-  thumbnail: string;
-}
-
-/** What the launcher knows about one game it started (its status record). */
-export interface RunningGameStatus {
-  key: string;
-  version: string;
-  starting: boolean;
-  pid: number | null;
-  startedAt: string;
-}
-
 export interface ConsoleTarget {
   version: string;
   /** An instance's game directory, or null for the version's default one. */
@@ -70,20 +44,6 @@ export interface ConsoleInstance {
   version: string;
   gameDirectory: string;
   name: string;
-}
-
-export interface GameDiagnostics {
-  mode: 'native';
-  processState: 'running' | 'stopped';
-  processes: RunningGameStatus[];
-  canLaunch: true;
-  canStop: boolean;
-  gameDirectory: string;
-  log: LogTail;
-  crashReports: CrashReportEntry[];
-  note: string;
-  minecraft: string;
-  instanceName: string | null;
 }
 
 type Maybe<T> = T | Promise<T>;

@@ -14,12 +14,13 @@ import { list as listInstances } from '../clients/instance-manager.ts';
 import { APP_VERSION } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { childProcessEnv } from '../net/connector.ts';
-import type { InstanceInfo } from '../shell/bridge-contract.ts';
+import type { InstanceInfo, LaunchResult, RunningGameStatus } from '../shell/bridge-contract.ts';
 import { joinArguments, validServer } from '../social/server-address.ts';
 import type { ExecutionPlan, GameSession, PlanSettings, Planner } from './execution-plan.ts';
-import type { RunningGameStatus } from './game-console.ts';
 import { alive, clear, record } from './game-process-record.ts';
 import { LineSplitter, openLaunchLog } from './launch-log.ts';
+
+export type { LaunchResult };
 
 export const MESSAGES = {
   instanceNotFound: 'Instance not found.',
@@ -44,13 +45,6 @@ const DRAIN_MS = 2000;
 export interface LaunchSettings extends PlanSettings {
   /** A friend's server to join once the game has started. */
   readonly joinServer?: unknown;
-}
-
-export interface LaunchResult {
-  running: true;
-  key: string;
-  version: string;
-  pid: number;
 }
 
 /** What a step of the launch that adjusts the finished plan may look at. */

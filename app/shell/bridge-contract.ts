@@ -219,6 +219,184 @@ export interface UpdateStatus {
   latestVersion?: string;
 }
 
+// The game console and the running games.
+
+export interface LogTail {
+  exists: boolean;
+  lines: string[];
+  size: number;
+  modified: string | null;
+  truncated?: boolean;
+}
+
+export interface CrashReportEntry {
+  name: string;
+  size: number;
+  modified: string;
+}
+
+export interface CrashReport {
+  name: string;
+  log: LogTail;
+}
+
+export interface ScreenshotEntry {
+  name: string;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  /** A PNG image as a data address. */
+  thumbnail: string;
+}
+
+/** What the launcher knows about one game it started (its status record). */
+export interface RunningGameStatus {
+  key: string;
+  version: string;
+  starting: boolean;
+  pid: number | null;
+  startedAt: string;
+}
+
+export interface GameDiagnostics {
+  mode: 'native';
+  processState: 'running' | 'stopped';
+  processes: RunningGameStatus[];
+  canLaunch: true;
+  canStop: boolean;
+  gameDirectory: string;
+  log: LogTail;
+  crashReports: CrashReportEntry[];
+  note: string;
+  minecraft: string;
+  instanceName: string | null;
+}
+
+/** The answer of Play: the game runs. */
+export interface LaunchResult {
+  running: true;
+  key: string;
+  version: string;
+  pid: number;
+}
+
+/** In a game directory: the receipt of the installed client mod. */
+export interface ClientReceipt {
+  schema: 1;
+  minecraft: string;
+  modId: 'zenthportvelle';
+  modVersion: string;
+  sha256: string;
+  /** The installed file name in `mods`. */
+  artifact: string;
+  installedAt: string;
+}
+
+/** The launcher's client mod jar selected for a version, checked. */
+export interface ClientInfo {
+  id: string;
+  version: string;
+  displayName: string;
+  /** Absolute path of the selected jar. */
+  source: string;
+  sha256: string;
+}
+
+export interface ClientStatus {
+  installed: boolean;
+  receipt?: ClientReceipt;
+}
+
+export interface ClientInstallResult {
+  ok: true;
+  receipt: ClientReceipt;
+  gameDirectory: string;
+  modPath: string;
+  retired: number;
+  launchEnabled: true;
+  note: string;
+  performanceBundle: unknown;
+}
+
+export type GameSupportStatus =
+  | { installed: true; notRequired: true }
+  | { installed: true; version: string; fileName: string; installedAt: string };
+
+export type GameSupportInstallResult =
+  | { installed: true; notRequired: true }
+  | { installed: true; version: string; fileName: string; minecraftVersion: string; gameDirectory: string };
+
+// Launch diagnostics.
+
+export interface CheckRecord {
+  name: string;
+  ok: boolean;
+  detail?: string;
+}
+
+export interface ReadinessRecord {
+  version: string;
+  readyForNextStage: boolean;
+  launchEnabled: boolean;
+  checks: CheckRecord[];
+  /** The matching Java executable, or null. */
+  java: string | null;
+  /** The selected client jar when it passed its check, else null. */
+  clientArtifact: string | null;
+  message: string;
+}
+
+export interface PlanSummary {
+  /** The Java executable recorded in the install profile, when it is of the right major and exists. */
+  java: string | null;
+  loaderMain: string | null;
+  /** How many entries the class path has (duplicates removed, client.jar included). */
+  classpathEntries: number;
+  gameDirectory: string;
+  nativeDirectory: string;
+  assetIndex: string | null;
+  /** File name of the selected client jar when it is unchanged, else null. */
+  selectedMod: string | null;
+  maxMemoryMb: number;
+}
+
+export interface PlanDiagnostic {
+  jvmArgumentTemplates: number;
+  gameArgumentTemplates: number;
+  /** Game templates that need account values. */
+  authenticationPlaceholders: number;
+  /** How many class-path entries are present as files. */
+  classpathFileCount: number;
+}
+
+export interface PlanPreview {
+  version: string;
+  launchEnabled: false;
+  validForPlanning: boolean;
+  checks: CheckRecord[];
+  /** Up to 30 missing class-path files, relative to `minecraft` under the data directory. */
+  missingFiles: string[];
+  missingFileCount: number;
+  summary: PlanSummary;
+  diagnostic: PlanDiagnostic;
+  note: string;
+}
+
+export interface SetupStatus {
+  minecraft: string;
+  loader: string;
+  gameDirectory: string;
+  prepared: boolean;
+  clientInstalled: boolean;
+  clientVersion: string | null;
+  runtimeReady: boolean;
+  supportInstalled: boolean;
+  performanceInstalled: boolean;
+  account: PublicAccountRecord | null;
+  ready: boolean;
+}
+
+export type ClientJarSelection = { cancelled: true } | { cancelled: false; fileName: string; sha256: string };
+
 // ---------------------------------------------------------------------------------------
 // The main page's bridge, `portvelle`.
 
@@ -262,6 +440,28 @@ export const operations = {
   removeInstance: op<[id: string], { removed: true; previousId: string; filesMovedToTrash: true }>('now', [
     arg.text('an instance id'),
   ]),
+
+  // Play and the game console
+  launchGame: op<[instanceId?: string | null], LaunchResult>('queue', [arg.optionalText('an instance id')]),
+  runningGames: op<[], RunningGameStatus[]>('now'),
+  stopGame: op<[key: string], boolean>('now', [arg.text('a game key')]),
+  getGameDiagnostics: op<[], GameDiagnostics>('now'),
+  getCrashReport: op<[name: string], CrashReport>('now', [arg.text('a crash report name')]),
+  listScreenshots: op<[], ScreenshotEntry[]>('now'),
+  openScreenshot: op<[name: string], string | false>('now', [arg.text('a screenshot name')]),
+
+  // Launch diagnostics
+  getLaunchReadiness: op<[], ReadinessRecord>('now'),
+  getLaunchPlan: op<[], PlanPreview>('now'),
+  selectClientJar: op<[], ClientJarSelection>('now'),
+  gameSetupStatus: op<[], SetupStatus>('now'),
+
+  // The client mod and the game-support files
+  inspectClientJar: op<[], ClientInfo>('now'),
+  getClientInstallStatus: op<[], ClientStatus>('now'),
+  prepareClientMod: op<[], ClientInstallResult>('queue-no-game'),
+  installGameSupport: op<[], GameSupportInstallResult>('queue-no-game'),
+  gameSupportStatus: op<[], GameSupportStatus | null>('now'),
 
   // Game files
   getInstallStatus: op<[], InstallationStatus>('now'),
