@@ -7,18 +7,13 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createKeyringCredentialStore } from '../app/platform/credential-store.ts';
 import { createAuthService, type AuthService } from '../sandbox/routes/auth.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
-import {
-  chromiumPath,
-  launchBrowser,
-  openWindow,
-  startLauncherProcess,
-  type LauncherProcess,
-} from './support/launcher-process.ts';
+import { eventsOf, launchSignInBrowser, recordEvents, signIn as signInAs } from './support/sign-in.ts';
+import { launchBrowser, openWindow, startLauncherProcess } from './support/launcher-process.ts';
 
 let world: World;
 let auth: AuthService;
@@ -33,10 +28,7 @@ before(async () => {
   pages = await launchBrowser();
   // The player's browser: the identity platform's host reaches the simulated world; the
   // loopback redirect to localhost stays local.
-  signInBrowser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${world.port}`, '--disable-gpu'],
-  });
+  signInBrowser = await launchSignInBrowser(world);
 });
 
 after(async () => {
@@ -53,43 +45,6 @@ function filesBelow(folder: string): string[] {
     else if (entry.isFile()) found.push(full);
   }
   return found;
-}
-
-/** Subscribes the page to the account events, kept in `window.zenthEvents`. */
-async function recordEvents(page: Page) {
-  await page.evaluate(() => {
-    const events: unknown[] = [];
-    (window as unknown as { zenthEvents: unknown[] }).zenthEvents = events;
-    window.portvelle.onAuthProgress((record) => events.push({ event: 'onAuthProgress', record }));
-    window.portvelle.onAccountsChanged((status) => events.push({ event: 'onAccountsChanged', status }));
-  });
-}
-
-const eventsOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { zenthEvents: unknown[] }).zenthEvents);
-
-/** Completes one sign-in in the player's browser as the given test player. */
-async function signIn(page: Page, launcher: LauncherProcess, playerId: string, occurrence: number) {
-  assert.deepEqual(await page.evaluate(() => window.portvelle.beginAuth()), { opened: true });
-  const line = await launcher.line(new RegExp(`^open https://login\\.microsoftonline\\.com/`));
-  const opened = launcher.lines.filter((entry) =>
-    entry.startsWith('open https://login.microsoftonline.com/'),
-  )[occurrence - 1]!;
-  assert.ok(line);
-  const authorizeUrl = opened.slice('open '.length);
-  const tab = await (await signInBrowser.newContext({ ignoreHTTPSErrors: true })).newPage();
-  await tab.goto(authorizeUrl);
-  const gamertag = auth.player(playerId).gamertag;
-  await tab.click(`text=Sign in as ${gamertag}`);
-  await tab.waitForSelector('text=Sign-in complete', { timeout: 20_000 });
-  await page.waitForFunction(
-    (count) =>
-      (window as unknown as { zenthEvents: Array<{ record?: { type: string } }> }).zenthEvents.filter(
-        (event) => event.record?.type === 'complete',
-      ).length >= count,
-    occurrence,
-  );
-  await tab.context().close();
 }
 
 describe('accounts in the launcher', { timeout: 120_000 }, () => {
@@ -113,8 +68,8 @@ describe('accounts in the launcher', { timeout: 120_000 }, () => {
       );
       assert.ok(first && second, 'two ordinary test players');
 
-      await signIn(page, launcher, first.id, 1);
-      await signIn(page, launcher, second.id, 2);
+      await signInAs({ page, launcher, browser: signInBrowser, auth }, first.id, 1);
+      await signInAs({ page, launcher, browser: signInBrowser, auth }, second.id, 2);
       const status = await page.evaluate(() => window.portvelle.getAuthStatus());
       assert.deepEqual(
         status.accounts.map((account) => account.uuid),

@@ -1,0 +1,321 @@
+// Play as a player meets it, against the simulated world: the launcher process in the browser
+// shell prepares a version, a real Chromium completes the Microsoft sign-in, the client mod is
+// chosen in the launcher's file dialog and installed with Fabric API, and Play starts the fake
+// game (a real JVM) through the loader's main class of the prepared installation. The test
+// reads back the exact arguments the game received, the redacted launch log, the process
+// record, the console, and the queue's refusals while the game runs.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { assetsDir, gameDirectory, installation } from '../app/catalogue/client-targets.ts';
+import { MICROSOFT_CLIENT_ID } from '../app/config.ts';
+import { GAME_PROCESS_FILE } from '../app/launch/game-process-record.ts';
+import { LAUNCH_LOG } from '../app/launch/launch-log.ts';
+import { createKeyringCredentialStore } from '../app/platform/credential-store.ts';
+import { fabricClientJar, forgeClientJar } from '../sandbox/client-mod.ts';
+import { FAKE_GAME_COMMANDS } from '../sandbox/fake-game/index.ts';
+import { createAuthService, type AuthService } from '../sandbox/routes/auth.ts';
+import { defaultRoutes } from '../sandbox/routes/index.ts';
+import { startWorld, type World } from '../sandbox/world.ts';
+import {
+  launchBrowser,
+  openWindow,
+  startLauncherProcess,
+  type LauncherProcess,
+} from './support/launcher-process.ts';
+import { launchSignInBrowser, recordEvents, signIn } from './support/sign-in.ts';
+
+let world: World;
+let auth: AuthService;
+let pages: Browser;
+let signInBrowser: Browser;
+let keyringUsable = false;
+
+before(async () => {
+  keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
+  auth = createAuthService();
+  world = await startWorld({ routes: defaultRoutes({ auth, assetLimit: 10 }) });
+  pages = await launchBrowser();
+  signInBrowser = await launchSignInBrowser(world);
+});
+
+after(async () => {
+  await pages?.close();
+  await signInBrowser?.close();
+  await world?.stop();
+});
+
+/** Calls one bridge operation from the page; a failure comes back as `{failed: sentence}`. */
+function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const bridge = window.portvelle as unknown as Record<string, (...given: unknown[]) => Promise<unknown>>;
+      try {
+        return await bridge[name as string]!(...(values as unknown[]));
+      } catch (failure) {
+        return { failed: (failure as Error).message };
+      }
+    },
+    [operation, args] as const,
+  );
+}
+
+async function until<T>(check: () => Promise<T | undefined | false>, what: string): Promise<T> {
+  for (let tries = 0; tries < 300; tries++) {
+    const found = await check();
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Chooses a file in the launcher's own open-file dialog, as the player would type its path. */
+async function chooseInDialog(launcher: LauncherProcess, occurrence: number, file: string) {
+  const page = await openWindow(pages, await launcher.window(`dialog-${occurrence}`));
+  await page.fill('#file-path', file);
+  await page.press('#file-path', 'Enter');
+}
+
+/** The arguments the fake game printed back, as the launch log holds them. */
+function receivedArguments(log: string): string[] {
+  const lines = log.split('\n');
+  const start = lines.findIndex((line) => line.startsWith('Fake game arguments ('));
+  const count = Number(/\((\d+)\)/.exec(lines[start] ?? '')?.[1]);
+  return lines.slice(start + 1, start + 1 + count).map((line) => line.replace(/^ {2}\[\d+\] /, ''));
+}
+
+interface Played {
+  version: string;
+  jar: Buffer;
+  dialog: number;
+  /** Checks the game-support result for the version's game directory. */
+  support: (result: unknown, gameDir: string) => void;
+  expectedArguments: (gameDir: string) => string[];
+}
+
+async function playThrough(page: Page, launcher: LauncherProcess, userData: string, played: Played) {
+  const { version } = played;
+  const gameDir = gameDirectory(userData, version);
+  await call(page, 'savePreferences', { selectedVersion: version });
+  const profile = (await call(page, 'prepareFullVersion', version)) as { status?: string; failed?: string };
+  assert.equal(profile.status, 'downloads-verified', profile.failed);
+
+  const jar = path.join(userData, `client-${version}.jar`);
+  writeFileSync(jar, played.jar);
+  const selection = call(page, 'selectClientJar');
+  await chooseInDialog(launcher, played.dialog, jar);
+  assert.deepEqual(Object.keys((await selection) as object), ['cancelled', 'fileName', 'sha256']);
+
+  const installed = (await call(page, 'prepareClientMod')) as { ok?: boolean; failed?: string };
+  assert.equal(installed.ok, true, installed.failed);
+  played.support(await call(page, 'installGameSupport'), gameDir);
+  const readiness = (await call(page, 'getLaunchReadiness')) as {
+    readyForNextStage: boolean;
+    checks: unknown;
+  };
+  assert.equal(readiness.readyForNextStage, true, JSON.stringify(readiness.checks));
+
+  const launched = (await call(page, 'launchGame')) as {
+    running: true;
+    key: string;
+    pid: number;
+    failed?: string;
+  };
+  assert.equal(launched.running, true, launched.failed);
+  assert.equal(launched.key, version);
+  const record = JSON.parse(readFileSync(path.join(gameDir, GAME_PROCESS_FILE), 'utf8')) as { pid: number };
+  assert.equal(record.pid, launched.pid);
+  const running = (await call(page, 'runningGames')) as Array<{
+    key: string;
+    starting: boolean;
+    pid: number;
+  }>;
+  assert.deepEqual(
+    running.map(({ key, starting, pid }) => ({ key, starting, pid })),
+    [{ key: version, starting: false, pid: launched.pid }],
+  );
+
+  const log = await until(async () => {
+    const text = existsSync(path.join(gameDir, LAUNCH_LOG))
+      ? readFileSync(path.join(gameDir, LAUNCH_LOG), 'utf8')
+      : '';
+    return text.includes('Fake game ready') && text;
+  }, 'the game to be ready');
+  assert.deepEqual(receivedArguments(log), played.expectedArguments(gameDir));
+  for (const token of auth.issuedTokens())
+    assert.ok(!log.includes(token), 'no issued token reaches the launch log');
+  assert.match(log, /Authorization: Bearer \[redacted\]/);
+
+  // The console reads the running game's own log, then its crash report and screenshot.
+  const diagnostics = (await call(page, 'getGameDiagnostics')) as {
+    processState: string;
+    minecraft: string;
+    log: { lines: string[] };
+  };
+  assert.equal(diagnostics.processState, 'running');
+  assert.equal(diagnostics.minecraft, version);
+  assert.ok(
+    diagnostics.log.lines.some((line) => line.includes('Fake game ready')),
+    'latest.log is shown',
+  );
+  writeFileSync(path.join(gameDir, FAKE_GAME_COMMANDS), 'crash crash-e2e-client.txt\nscreenshot e2e.png\n');
+  const reports = await until(async () => {
+    const found = (await call(page, 'getGameDiagnostics')) as { crashReports: Array<{ name: string }> };
+    return found.crashReports.length > 0 && found.crashReports;
+  }, 'the crash report');
+  assert.equal(reports[0]?.name, 'crash-e2e-client.txt');
+  const report = (await call(page, 'getCrashReport', 'crash-e2e-client.txt')) as { log: { lines: string[] } };
+  assert.ok(report.log.lines.includes('---- Minecraft Crash Report ----'), 'the crash report is read');
+  assert.deepEqual(await call(page, 'getCrashReport', '../zenth-game-process.json'), {
+    failed: 'Invalid crash report name',
+  });
+  const shots = await until(async () => {
+    const found = (await call(page, 'listScreenshots')) as Array<{ name: string; thumbnail: string }>;
+    return found.length > 0 && found;
+  }, 'the screenshot');
+  assert.equal(shots[0]?.name, 'e2e.png');
+  assert.match(shots[0]?.thumbnail ?? '', /^data:image\/png;base64,/);
+
+  // While it plays: no second start, no manual maintenance, no update of this version.
+  assert.deepEqual(await call(page, 'launchGame'), {
+    failed: 'This game instance is already starting or running.',
+  });
+  assert.deepEqual(await call(page, 'prepareClientMod'), {
+    failed: 'Close Minecraft before manual maintenance.',
+  });
+  assert.deepEqual(await call(page, 'prepareFullVersion', version), {
+    failed: `Minecraft ${version} is running. Its update will be installed after it closes.`,
+  });
+
+  assert.equal(await call(page, 'stopGame', version), true);
+  await until(async () => ((await call(page, 'runningGames')) as unknown[]).length === 0, 'the game to end');
+  await until(async () => !existsSync(path.join(gameDir, GAME_PROCESS_FILE)), 'the record to go');
+  assert.match(
+    readFileSync(path.join(gameDir, LAUNCH_LOG), 'utf8'),
+    /Minecraft exited( with code 143|\.)\n$/,
+  );
+  assert.equal(await call(page, 'stopGame', version), false);
+  const stopped = (await call(page, 'getGameDiagnostics')) as { processState: string; minecraft: string };
+  assert.deepEqual([stopped.processState, stopped.minecraft], ['stopped', version]);
+}
+
+describe('Play', { timeout: 300_000 }, () => {
+  it('prepares, signs in, installs the client and plays 1.21.1 and 1.8.9', async (context) => {
+    if (!keyringUsable) {
+      context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');
+      return;
+    }
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-play-'));
+    const launcher = startLauncherProcess({
+      ZENTH_USER_DATA: userData,
+      ZENTH_SANDBOX_NET: world.netConfigPath,
+    });
+    try {
+      await openWindow(pages, await launcher.window('startup'));
+      const page = await openWindow(pages, await launcher.window('main'));
+      await recordEvents(page);
+      const player = auth.player('ari');
+      await signIn({ page, launcher, browser: signInBrowser, auth }, player.id, 1);
+      const fixed = (gameDir: string, version: string) => ({
+        gameDir,
+        assets: assetsDir(userData),
+        versionName: (
+          JSON.parse(
+            readFileSync(
+              path.join(
+                installation(userData, version),
+                version === '1.21.1' ? 'fabric-profile.json' : 'forge-profile.json',
+              ),
+              'utf8',
+            ),
+          ) as { id: string }
+        ).id,
+      });
+
+      await playThrough(page, launcher, userData, {
+        version: '1.21.1',
+        jar: await fabricClientJar({ minecraft: '1.21.1' }),
+        dialog: 1,
+        support: (result, gameDir) => {
+          const {
+            installed,
+            fileName,
+            minecraftVersion,
+            gameDirectory: where,
+          } = result as Record<string, unknown>;
+          assert.deepEqual(
+            { installed, minecraftVersion, where },
+            { installed: true, minecraftVersion: '1.21.1', where: gameDir },
+          );
+          assert.ok(existsSync(path.join(gameDir, 'mods', String(fileName))), 'Fabric API sits in mods');
+        },
+        expectedArguments: (gameDir) => {
+          const { assets, versionName } = fixed(gameDir, '1.21.1');
+          return [
+            '--username',
+            player.name ?? '',
+            '--version',
+            versionName,
+            '--gameDir',
+            gameDir,
+            '--assetsDir',
+            assets,
+            '--assetIndex',
+            '17',
+            '--uuid',
+            player.uuid,
+            '--accessToken',
+            '[redacted]',
+            '--clientId',
+            MICROSOFT_CLIENT_ID,
+            '--xuid',
+            player.xuid,
+            '--userType',
+            'msa',
+            '--versionType',
+            'release',
+          ];
+        },
+      });
+
+      await playThrough(page, launcher, userData, {
+        version: '1.8.9',
+        jar: await forgeClientJar({ minecraft: '1.8.9' }),
+        dialog: 2,
+        support: (result) => assert.deepEqual(result, { installed: true, notRequired: true }),
+        expectedArguments: (gameDir) => {
+          const { assets, versionName } = fixed(gameDir, '1.8.9');
+          return [
+            '--username',
+            player.name ?? '',
+            '--version',
+            versionName,
+            '--gameDir',
+            gameDir,
+            '--assetsDir',
+            assets,
+            '--assetIndex',
+            '1.8',
+            '--uuid',
+            player.uuid,
+            '--accessToken',
+            '[redacted]',
+            '--userProperties',
+            '{}',
+            '--userType',
+            'mojang',
+            '--tweakClass',
+            'net.minecraftforge.fml.common.launcher.FMLTweaker',
+          ];
+        },
+      });
+      assert.equal(launcher.stderr().includes('Error'), false, launcher.stderr());
+    } finally {
+      await launcher.stop();
+    }
+  });
+});

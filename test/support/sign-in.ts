@@ -1,0 +1,58 @@
+// Completing a Microsoft sign-in as a player would: the launcher prints the address it opens,
+// and a real Chromium, pointed at the simulated identity platform, picks a test player.
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { AuthService } from '../../sandbox/routes/auth.ts';
+import type { World } from '../../sandbox/world.ts';
+import { chromiumPath, type LauncherProcess } from './launcher-process.ts';
+
+/** The player's browser: the identity platform's host reaches the world; localhost stays local. */
+export function launchSignInBrowser(world: World): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${world.port}`, '--disable-gpu'],
+  });
+}
+
+/** Subscribes the page to the account events, kept in `window.zenthEvents`. */
+export async function recordEvents(page: Page) {
+  await page.evaluate(() => {
+    const events: unknown[] = [];
+    (window as unknown as { zenthEvents: unknown[] }).zenthEvents = events;
+    window.portvelle.onAuthProgress((record) => events.push({ event: 'onAuthProgress', record }));
+    window.portvelle.onAccountsChanged((status) => events.push({ event: 'onAccountsChanged', status }));
+  });
+}
+
+export const eventsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { zenthEvents: unknown[] }).zenthEvents);
+
+export interface SignInParties {
+  page: Page;
+  launcher: LauncherProcess;
+  browser: Browser;
+  auth: AuthService;
+}
+
+/** Completes the `occurrence`-th sign-in of this launcher as the given test player. */
+export async function signIn(parties: SignInParties, playerId: string, occurrence: number) {
+  const { page, launcher, browser, auth } = parties;
+  assert.deepEqual(await page.evaluate(() => window.portvelle.beginAuth()), { opened: true });
+  const line = await launcher.line(/^open https:\/\/login\.microsoftonline\.com\//);
+  const opened = launcher.lines.filter((entry) =>
+    entry.startsWith('open https://login.microsoftonline.com/'),
+  )[occurrence - 1];
+  assert.ok(line && opened, 'the launcher opened the sign-in page');
+  const tab = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+  await tab.goto(opened.slice('open '.length));
+  await tab.click(`text=Sign in as ${auth.player(playerId).gamertag}`);
+  await tab.waitForSelector('text=Sign-in complete', { timeout: 20_000 });
+  await page.waitForFunction(
+    (count) =>
+      (window as unknown as { zenthEvents: Array<{ record?: { type: string } }> }).zenthEvents.filter(
+        (event) => event.record?.type === 'complete',
+      ).length >= count,
+    occurrence,
+  );
+  await tab.context().close();
+}
