@@ -313,6 +313,19 @@ describe('Play', { timeout: 300_000 }, () => {
           ];
         },
       });
+
+      // A session that can no longer be renewed: Play opens the browser sign-in for the
+      // account and asks the player to press Play again.
+      auth.setKnob({ loginExpiresIn: 30 });
+      await signIn({ page, launcher, browser: signInBrowser, auth }, 'cleo', 2);
+      auth.revoke('cleo');
+      const opened = () => launcher.lines.filter((line) => line.startsWith('open https://login.')).length;
+      const before = opened();
+      assert.deepEqual(await call(page, 'launchGame'), {
+        failed: 'Session expired. Complete browser sign-in, then press Play again.',
+      });
+      assert.equal(opened(), before + 1, 'the recovery opened the sign-in page');
+      await call(page, 'cancelAuth');
       assert.equal(launcher.stderr().includes('Error'), false, launcher.stderr());
     } finally {
       await launcher.stop();
