@@ -86,6 +86,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string) 
   assert.fail(`timed out waiting for ${what}`);
 }
 
+const escape = (text: string) => text.replace(/[[\]().]/g, '\\$&');
 const logOf = (gameDir: string) => readFileSync(path.join(gameDir, LAUNCH_LOG), 'utf8');
 
 describe('a supervised game', () => {
@@ -164,6 +165,15 @@ describe('a supervised game', () => {
     const again = await games.launch(userData, { selectedVersion: '1.8.9' });
     assert.ok(again.pid !== other.pid, 'a new process');
     assert.match(logOf(gameDirectory(userData, '1.8.9')), /^(?!.*exited with code 4)/s);
+    // A 200,000-character line becomes one short note; the next line is logged as usual.
+    const otherDir = gameDirectory(userData, '1.12.2');
+    writeFileSync(path.join(otherDir, FAKE_GAME_COMMANDS), 'longline 200000\n');
+    await until(() => logOf(otherDir).includes('After the long line'), 'the long line to pass');
+    assert.match(logOf(otherDir), new RegExp(`\\n${escape(LONG_LINE)}\\nAfter the long line\\n`));
+    assert.ok(
+      !logOf(otherDir).includes('abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuvwxyz'),
+      'no part of it',
+    );
     for (const key of ['1.8.9', '1.12.2']) games.stop(key);
     await until(() => games.status().length === 0, 'both games to end');
   });
