@@ -1,22 +1,47 @@
 // `npm run sandbox [-- launcher arguments]`: starts the simulated world, then the launcher
 // against it with a throw-away userData. `--world-only` starts just the world and waits.
+// The loader jars hold the fake game, built with javac before the world starts;
+// `--no-fake-game` serves generated jars there instead (no JDK needed, nothing to play).
 // Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
 import { spawn } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeQuietly } from '../app/files.ts';
 import { SANDBOX_NET_VARIABLE } from '../app/net/connector.ts';
+import { sentence } from '../app/errors.ts';
+import { TARGETS } from '../app/catalogue/client-targets.ts';
+import { fabricClientJar, forgeClientJar } from './client-mod.ts';
+import { fakeGameJar } from './fake-game/index.ts';
+import { defaultRoutes } from './routes/index.ts';
 import { startWorld } from './world.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 const worldOnly = argv.includes('--world-only');
-const launcherArgs = argv.filter((argument) => argument !== '--world-only');
+const fakeGame = !argv.includes('--no-fake-game');
+const launcherArgs = argv.filter((argument) => argument !== '--world-only' && argument !== '--no-fake-game');
 
-const world = await startWorld();
+if (fakeGame) {
+  try {
+    await fakeGameJar();
+  } catch (failure) {
+    process.stderr.write(`${sentence(failure)} Install a JDK or start with --no-fake-game.\n`);
+    process.exit(1);
+  }
+}
+const world = await startWorld({ routes: defaultRoutes({ fakeGame }) });
 const userData = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-userdata-'));
+// Client mod jars to choose with `selectClientJar`, one per version.
+const clientMods = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-client-mods-'));
+for (const target of TARGETS) {
+  const jar =
+    target.loader === 'fabric'
+      ? await fabricClientJar({ minecraft: target.minecraft })
+      : await forgeClientJar({ minecraft: target.minecraft });
+  await writeFile(path.join(clientMods, `zenth-portvelle-${target.minecraft}.jar`), jar);
+}
 
 process.stdout.write(
   [
@@ -24,6 +49,7 @@ process.stdout.write(
     `CA certificate  ${world.caPath}`,
     `${SANDBOX_NET_VARIABLE} ${world.netConfigPath}`,
     `userData        ${userData} (removed on exit)`,
+    `Client mods     ${clientMods}/zenth-portvelle-<version>.jar (removed on exit)`,
     '',
   ].join('\n'),
 );
@@ -34,6 +60,7 @@ async function shutdown(code: number) {
   stopping = true;
   await world.stop();
   await removeQuietly(userData);
+  await removeQuietly(clientMods);
   process.exit(code);
 }
 

@@ -1,7 +1,9 @@
 // Generated content of the simulated file hosts. Every artifact is a function of its path
 // alone, so any route (Mojang's libraries, the Fabric and Forge Maven repositories) serves the
 // same bytes for the same path and can publish its digest without having served it first.
-// Sizes are either capped (tests) or as the real metadata declares them (benchmarks).
+// Sizes are either capped (tests) or as the real metadata declares them (benchmarks). A program
+// may stand in for chosen artifacts (the fake game in the loaders' jars); those are served as
+// built, whatever size is declared for them.
 import { createHash } from 'node:crypto';
 import { buildZip, type ZipEntry } from './archives.ts';
 
@@ -11,6 +13,13 @@ export interface ContentOptions {
   sizes?: ContentSizes;
   /** The largest generated body when sizes are capped; default 4 KiB. */
   cap?: number;
+  /** A runnable jar served, unpadded, for every artifact path it matches. */
+  program?: ContentProgram;
+}
+
+export interface ContentProgram {
+  matches(path: string): boolean;
+  jar(): Promise<Buffer>;
 }
 
 export interface GeneratedFile {
@@ -64,6 +73,19 @@ export function createContentStore(options: ContentOptions = {}): ContentStore {
   const sizes = options.sizes ?? 'capped';
   const cap = options.cap ?? 4096;
   const artifacts = new Map<string, Promise<GeneratedFile>>();
+  const program = options.program;
+  let programFile: Promise<GeneratedFile> | undefined;
+  const programArtifact = (run: ContentProgram): Promise<GeneratedFile> => {
+    if (!programFile) {
+      const built = run.jar().then((bytes) => ({ bytes, sha1: sha1(bytes), size: bytes.length }));
+      programFile = built;
+      // A failed build (no compiler yet) is tried again on the next request.
+      built.catch(() => {
+        if (programFile === built) programFile = undefined;
+      });
+    }
+    return programFile;
+  };
   const sizeFor = (declared: number | undefined) => {
     const wanted = declared && declared > 0 ? declared : 1024;
     return sizes === 'real' ? wanted : Math.min(wanted, cap);
@@ -99,6 +121,7 @@ export function createContentStore(options: ContentOptions = {}): ContentStore {
     sizes,
     sizeFor,
     artifact(path, declaredSize) {
+      if (program?.matches(path)) return programArtifact(program);
       const key = `${path}\u0000${declaredSize ?? ''}`;
       let found = artifacts.get(key);
       if (!found) {

@@ -1,12 +1,29 @@
 // The fake game on the real JVM: it prints its arguments, logs like the game, and obeys commands
-// from standard input and from its command file.
+// from standard input and from its command file. The simulated hosts serve it as the loaders'
+// jars, so a version prepared from them launches it through the loader's main class.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { buildFakeGame, FAKE_GAME_COMMANDS, startFakeGame } from '../sandbox/fake-game/index.ts';
+import { gameDirectory } from '../app/catalogue/client-targets.ts';
+import { createGameFilesService } from '../app/install/game-files.ts';
+import { createJvmTuning, createPlanner } from '../app/launch/execution-plan.ts';
+import { connectorFromEnvironment, createHttpClient } from '../app/net/index.ts';
+import { createContentStore, sha1 } from '../sandbox/content.ts';
+import {
+  buildFakeGame,
+  FABRIC_MAIN_CLASS,
+  FAKE_GAME_COMMANDS,
+  fakeGameJar,
+  fakeGameProgram,
+  LAUNCHWRAPPER_MAIN_CLASS,
+  startFakeGame,
+} from '../sandbox/fake-game/index.ts';
+import { defaultRoutes } from '../sandbox/routes/index.ts';
+import { startWorld } from '../sandbox/world.ts';
 
 let root: string;
 let classPath: string;
@@ -51,13 +68,17 @@ test('commands make crash reports, screenshots, floods, long lines and other enc
     const picture = PNG.sync.read(await readFile(path.join(gameDir, 'screenshots', 'shot.png')));
     assert.deepEqual([picture.width, picture.height], [40, 20]);
     const log = await readFile(path.join(gameDir, 'logs', 'latest.log'));
-    assert.ok(log.includes(Buffer.from('Caf\xe9 cr\xe8me', 'latin1')));
+    assert.ok(
+      log.includes(Buffer.from('Caf\xe9 cr\xe8me', 'latin1')),
+      'latest.log is written in Windows-1252',
+    );
     assert.match(game.output(), /Flood line 2\n/);
     assert.ok(
       game
         .output()
         .split('\n')
         .some((line) => line.length === 200_000),
+      'the long line is printed whole',
     );
   } finally {
     await game.stop();
@@ -73,4 +94,114 @@ test('the command file reaches a game whose standard input is closed, and exit s
   assert.equal(await exited, 3);
   assert.deepEqual(await readdir(path.join(gameDir, 'screenshots')), ['via-file.png']);
   await game.stop();
+});
+
+describe('the fake game in the loader jars', () => {
+  const LAUNCHWRAPPER = 'net/minecraft/launchwrapper/1.12/launchwrapper-1.12.jar';
+
+  test('the content store serves the built jar, unpadded, for the loader jars only', async () => {
+    const jar = await fakeGameJar();
+    const store = createContentStore({ sizes: 'real', program: fakeGameProgram });
+    const declared = 64 * 1024;
+    const cases: [string, boolean][] = [
+      ['net/fabricmc/fabric-loader/0.19.5/fabric-loader-0.19.5.jar', true],
+      ['net/fabricmc/fabric-loader/0.16.9/fabric-loader-0.16.9.jar', true],
+      [LAUNCHWRAPPER, true],
+      ['net/fabricmc/fabric-loader/0.19.5/fabric-loader-0.19.5-sources.jar', false],
+      ['net/fabricmc/fabric-loader/0.19.5/fabric-loader-0.16.9.jar', false],
+      ['net/fabricmc/intermediary/1.21.1/intermediary-1.21.1.jar', false],
+      ['net/minecraft/launchwrapper/1.11/launchwrapper-1.11.jar', false],
+    ];
+    for (const [artifact, fake] of cases) {
+      const file = await store.artifact(artifact, declared);
+      assert.equal(file.bytes.equals(jar), fake, artifact);
+      assert.equal(file.sha1, sha1(file.bytes), artifact);
+      assert.equal(file.size, file.bytes.length, artifact);
+      // Every other jar is still padded to the size its metadata declares.
+      if (!fake) assert.ok(Math.abs(file.size - declared) < 1024, `${artifact} is ${file.size} bytes`);
+    }
+  });
+
+  test('each loader main class starts the game, which obeys its command file', async () => {
+    const jarPath = path.join(root, 'fake-game.jar');
+    await writeFile(jarPath, await fakeGameJar());
+    for (const mainClass of [FABRIC_MAIN_CLASS, LAUNCHWRAPPER_MAIN_CLASS]) {
+      const gameDir = await mkdtemp(path.join(root, 'loader-'));
+      const game = await startFakeGame(jarPath, gameDir, ['--accessToken', 'abc'], { mainClass });
+      try {
+        game.child.stdin.end();
+        assert.match(game.output(), /token:abc:/, mainClass);
+        const exited = new Promise<number | null>((resolve) => game.child.once('exit', resolve));
+        await writeFile(path.join(gameDir, FAKE_GAME_COMMANDS), 'exit 3\n');
+        assert.equal(await exited, 3, mainClass);
+      } finally {
+        await game.stop();
+      }
+    }
+  });
+
+  test(
+    'a version prepared from the simulated hosts plays through its launch command',
+    { timeout: 240_000 },
+    async () => {
+      const world = await startWorld({ routes: defaultRoutes({ assetLimit: 10 }) });
+      try {
+        const userData = await mkdtemp(path.join(root, 'user-data-'));
+        const connector = connectorFromEnvironment({
+          env: { ZENTH_SANDBOX_NET: world.netConfigPath },
+          isPackaged: false,
+        });
+        const files = createGameFilesService({ http: createHttpClient({ connector }), env: {} });
+        const planner = createPlanner({
+          findJava: (major) => ({ home: '/usr', path: '/usr/bin/java', launchPath: '/usr/bin/java', major }),
+          tuning: createJvmTuning(async () => true),
+        });
+        const session = {
+          name: 'Steve',
+          uuid: '0123456789abcdef0123456789abcdef',
+          accessToken: 'abc',
+          xuid: '',
+        };
+        for (const [version, mainClass] of [
+          ['1.21.1', FABRIC_MAIN_CLASS],
+          ['1.12.2', LAUNCHWRAPPER_MAIN_CLASS],
+        ] as const) {
+          await files.prepareFull(userData, version);
+          const plan = await planner.build(userData, { selectedVersion: version }, session);
+          assert.ok(plan.args.includes(mainClass), `${version} starts ${mainClass}`);
+          const gameDir = gameDirectory(userData, version);
+          // A launcher closes standard input; the game is told to leave through its command file.
+          const child = spawn(plan.executable, plan.args, {
+            cwd: gameDir,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let output = '';
+          child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+          child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+          let ended = false;
+          const exited = new Promise<number | null>((resolve) =>
+            child.once('close', (code) => {
+              ended = true;
+              resolve(code);
+            }),
+          );
+          try {
+            for (let tries = 0; tries < 600 && !ended && !output.includes('Fake game ready'); tries++)
+              await new Promise((wake) => setTimeout(wake, 50));
+            assert.ok(
+              output.includes('Fake game ready'),
+              `${version} did not start:\n${output.slice(-2000)}`,
+            );
+            await writeFile(path.join(gameDir, FAKE_GAME_COMMANDS), 'exit 3\n');
+            assert.equal(await exited, 3, output.slice(-2000));
+          } finally {
+            if (!ended) child.kill('SIGKILL');
+          }
+          assert.match(output, /Setting user: Steve/, version);
+        }
+      } finally {
+        await world.stop();
+      }
+    },
+  );
 });

@@ -1,7 +1,9 @@
 // Every simulated service, in one list. A new service is one module in this folder, added here;
 // tests may also register routes of their own. All file hosts share one content store, so the
-// same path has the same bytes (and published digest) on every host.
+// same path has the same bytes (and published digest) on every host. The loaders' jars
+// (fabric-loader, launchwrapper) hold the fake game by default, so a prepared loader version plays.
 import { createContentStore, type ContentSizes, type ContentStore } from '../content.ts';
+import { fakeGameProgram } from '../fake-game/index.ts';
 import type { Route } from '../world.ts';
 import { createAdoptiumService } from './adoptium.ts';
 import { createAuthService, type AuthService } from './auth.ts';
@@ -16,13 +18,24 @@ export interface ServiceOptions {
   sizes?: ContentSizes;
   /** Keeps only the first n objects of each asset index. */
   assetLimit?: number;
+  /** The shared content store; when given, its own options decide what the loader jars hold. */
   content?: ContentStore;
+  /**
+   * Serves the fake game (compiled with javac on first use) as the fabric-loader and launchwrapper
+   * jars of the store made here; default on. Off, they are generated jars like every other.
+   */
+  fakeGame?: boolean;
   /** The sign-in services; a fresh one by default. */
   auth?: AuthService;
 }
 
 export function defaultRoutes(options: ServiceOptions = {}): Route[] {
-  const content = options.content ?? createContentStore({ sizes: options.sizes ?? 'capped' });
+  const content =
+    options.content ??
+    createContentStore({
+      sizes: options.sizes ?? 'capped',
+      ...(options.fakeGame === false ? {} : { program: fakeGameProgram }),
+    });
   return [
     healthRoute,
     ...mojangRoutes({
