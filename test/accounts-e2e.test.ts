@@ -6,36 +6,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { createKeyringCredentialStore } from '../app/platform/credential-store.ts';
-import { createAuthService, type AuthService } from '../sandbox/routes/auth.ts';
-import { defaultRoutes } from '../sandbox/routes/index.ts';
-import { startWorld, type World } from '../sandbox/world.ts';
-import { eventsOf, launchSignInBrowser, recordEvents, signIn as signInAs } from './support/sign-in.ts';
-import { launchBrowser, openWindow, startLauncherProcess } from './support/launcher-process.ts';
+import { describe, it } from 'node:test';
+import { eventsOf, recordEvents, signIn as signInAs, useSignInWorld } from './support/sign-in.ts';
+import { openWindow, startLauncherProcess } from './support/launcher-process.ts';
 
-let world: World;
-let auth: AuthService;
-let pages: Browser;
-let signInBrowser: Browser;
-let keyringUsable = false;
-
-before(async () => {
-  keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
-  auth = createAuthService();
-  world = await startWorld({ routes: defaultRoutes({ auth, assetLimit: 10 }) });
-  pages = await launchBrowser();
-  // The player's browser: the identity platform's host reaches the simulated world; the
-  // loopback redirect to localhost stays local.
-  signInBrowser = await launchSignInBrowser(world);
-});
-
-after(async () => {
-  await pages?.close();
-  await signInBrowser?.close();
-  await world?.stop();
-});
+const sandbox = useSignInWorld();
 
 function filesBelow(folder: string): string[] {
   const found: string[] = [];
@@ -49,27 +24,27 @@ function filesBelow(folder: string): string[] {
 
 describe('accounts in the launcher', { timeout: 120_000 }, () => {
   it('signs in two players, switches and renews, and never lets a token out', async (context) => {
-    if (!keyringUsable) {
+    if (!sandbox.keyringUsable) {
       context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');
       return;
     }
     const userData = mkdtempSync(path.join(tmpdir(), 'zenth-accounts-'));
     const launcher = startLauncherProcess({
       ZENTH_USER_DATA: userData,
-      ZENTH_SANDBOX_NET: world.netConfigPath,
+      ZENTH_SANDBOX_NET: sandbox.world.netConfigPath,
     });
     let pageAnswers = '';
     try {
-      await openWindow(pages, await launcher.window('startup'));
-      const page = await openWindow(pages, await launcher.window('main'));
+      await openWindow(sandbox.pages, await launcher.window('startup'));
+      const page = await openWindow(sandbox.pages, await launcher.window('main'));
       await recordEvents(page);
-      const [first, second] = auth.players.filter(
+      const [first, second] = sandbox.auth.players.filter(
         (player) => player.name !== null && player.xbox === 'ok' && player.skin === 'classic',
       );
       assert.ok(first && second, 'two ordinary test players');
 
-      await signInAs({ page, launcher, browser: signInBrowser, auth }, first.id, 1);
-      await signInAs({ page, launcher, browser: signInBrowser, auth }, second.id, 2);
+      await signInAs({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, first.id, 1);
+      await signInAs({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, second.id, 2);
       const status = await page.evaluate(() => window.portvelle.getAuthStatus());
       assert.deepEqual(
         status.accounts.map((account) => account.uuid),
@@ -80,11 +55,13 @@ describe('accounts in the launcher', { timeout: 120_000 }, () => {
 
       const switched = await page.evaluate((uuid) => window.portvelle.selectAccount(uuid), first.uuid);
       assert.equal((switched as { uuid: string }).uuid, first.uuid);
-      const before = auth.tokenRequests().filter((request) => request.grantType === 'refresh_token').length;
+      const before = sandbox.auth
+        .tokenRequests()
+        .filter((request) => request.grantType === 'refresh_token').length;
       const renewed = await page.evaluate(() => window.portvelle.refreshAuth());
       assert.equal(renewed?.uuid, first.uuid);
       assert.equal(
-        auth.tokenRequests().filter((request) => request.grantType === 'refresh_token').length,
+        sandbox.auth.tokenRequests().filter((request) => request.grantType === 'refresh_token').length,
         before + 1,
       );
       const skin = await page.evaluate((uuid) => window.portvelle.accountSkin(uuid), first.uuid);
@@ -103,7 +80,7 @@ describe('accounts in the launcher', { timeout: 120_000 }, () => {
       await launcher.stop();
     }
 
-    const tokens = auth.issuedTokens();
+    const tokens = sandbox.auth.issuedTokens();
     assert.ok(tokens.length >= 10, 'the services issued tokens');
     const haystacks: Array<[string, string]> = [
       ['standard output', launcher.lines.join('\n')],

@@ -8,46 +8,19 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { assetsDir, gameDirectory, installation } from '../app/catalogue/client-targets.ts';
 import { MICROSOFT_CLIENT_ID } from '../app/config.ts';
 import { GAME_PROCESS_FILE } from '../app/launch/game-process-record.ts';
 import { LAUNCH_LOG } from '../app/launch/launch-log.ts';
-import { createKeyringCredentialStore } from '../app/platform/credential-store.ts';
 import { fabricClientJar, forgeClientJar } from '../sandbox/client-mod.ts';
 import { FAKE_GAME_COMMANDS } from '../sandbox/fake-game/index.ts';
-import { createAuthService, type AuthService } from '../sandbox/routes/auth.ts';
-import { defaultRoutes } from '../sandbox/routes/index.ts';
-import { startWorld, type World } from '../sandbox/world.ts';
-import {
-  launchBrowser,
-  openWindow,
-  startLauncherProcess,
-  type LauncherProcess,
-} from './support/launcher-process.ts';
-import { launchSignInBrowser, recordEvents, signIn } from './support/sign-in.ts';
+import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
+import { recordEvents, signIn, useSignInWorld } from './support/sign-in.ts';
 
-let world: World;
-let auth: AuthService;
-let pages: Browser;
-let signInBrowser: Browser;
-let keyringUsable = false;
-
-before(async () => {
-  keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
-  auth = createAuthService();
-  world = await startWorld({ routes: defaultRoutes({ auth, assetLimit: 10 }) });
-  pages = await launchBrowser();
-  signInBrowser = await launchSignInBrowser(world);
-});
-
-after(async () => {
-  await pages?.close();
-  await signInBrowser?.close();
-  await world?.stop();
-});
+const sandbox = useSignInWorld();
 
 /** Calls one bridge operation from the page; a failure comes back as `{failed: sentence}`. */
 function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
@@ -75,7 +48,7 @@ async function until<T>(check: () => Promise<T | undefined | false>, what: strin
 
 /** Chooses a file in the launcher's own open-file dialog, as the player would type its path. */
 async function chooseInDialog(launcher: LauncherProcess, occurrence: number, file: string) {
-  const page = await openWindow(pages, await launcher.window(`dialog-${occurrence}`));
+  const page = await openWindow(sandbox.pages, await launcher.window(`dialog-${occurrence}`));
   await page.fill('#file-path', file);
   await page.press('#file-path', 'Enter');
 }
@@ -146,7 +119,7 @@ async function playThrough(page: Page, launcher: LauncherProcess, userData: stri
     return text.includes('Fake game ready') && text;
   }, 'the game to be ready');
   assert.deepEqual(receivedArguments(log), played.expectedArguments(gameDir));
-  for (const token of auth.issuedTokens())
+  for (const token of sandbox.auth.issuedTokens())
     assert.ok(!log.includes(token), 'no issued token reaches the launch log');
   assert.match(log, /Authorization: Bearer \[redacted\]/);
 
@@ -205,21 +178,21 @@ async function playThrough(page: Page, launcher: LauncherProcess, userData: stri
 
 describe('Play', { timeout: 300_000 }, () => {
   it('prepares, signs in, installs the client and plays 1.21.1 and 1.8.9', async (context) => {
-    if (!keyringUsable) {
+    if (!sandbox.keyringUsable) {
       context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');
       return;
     }
     const userData = mkdtempSync(path.join(tmpdir(), 'zenth-play-'));
     const launcher = startLauncherProcess({
       ZENTH_USER_DATA: userData,
-      ZENTH_SANDBOX_NET: world.netConfigPath,
+      ZENTH_SANDBOX_NET: sandbox.world.netConfigPath,
     });
     try {
-      await openWindow(pages, await launcher.window('startup'));
-      const page = await openWindow(pages, await launcher.window('main'));
+      await openWindow(sandbox.pages, await launcher.window('startup'));
+      const page = await openWindow(sandbox.pages, await launcher.window('main'));
       await recordEvents(page);
-      const player = auth.player('ari');
-      await signIn({ page, launcher, browser: signInBrowser, auth }, player.id, 1);
+      const player = sandbox.auth.player('ari');
+      await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, player.id, 1);
       const fixed = (gameDir: string, version: string) => ({
         gameDir,
         assets: assetsDir(userData),
@@ -316,9 +289,9 @@ describe('Play', { timeout: 300_000 }, () => {
 
       // A session that can no longer be renewed: Play opens the browser sign-in for the
       // account and asks the player to press Play again.
-      auth.setKnob({ loginExpiresIn: 30 });
-      await signIn({ page, launcher, browser: signInBrowser, auth }, 'cleo', 2);
-      auth.revoke('cleo');
+      sandbox.auth.setKnob({ loginExpiresIn: 30 });
+      await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'cleo', 2);
+      sandbox.auth.revoke('cleo');
       const opened = () => launcher.lines.filter((line) => line.startsWith('open https://login.')).length;
       const before = opened();
       assert.deepEqual(await call(page, 'launchGame'), {

@@ -9,7 +9,7 @@ import { LauncherError } from '../errors.ts';
 import { swapJar } from '../files-jar-swap.ts';
 import { digestFile, digestFileOrNull, jsonText, readJsonOrNull } from '../files.ts';
 import * as archiveEntry from '../install/archive-entry.ts';
-import type { ClientInfo, ClientStatus } from '../shell/bridge-contract.ts';
+import type { ClientInfo, ClientInstallResult, ClientStatus } from '../shell/bridge-contract.ts';
 import {
   CLIENT_JAR_PATTERN,
   CLIENT_RECEIPT_FILE,
@@ -50,16 +50,10 @@ export interface PrepareParts<Bundle> {
   now(): Date;
 }
 
-export interface InstallResult<Bundle> {
-  ok: true;
-  receipt: ClientReceipt;
-  gameDirectory: string;
-  modPath: string;
-  retired: number;
-  launchEnabled: true;
-  note: string;
+/** The install result with the performance bundle's own outcome. */
+export type InstallResult<Bundle> = Omit<ClientInstallResult, 'performanceBundle'> & {
   performanceBundle: Bundle;
-}
+};
 
 export const UNREADABLE_JAR = 'The selected file is not a readable JAR';
 

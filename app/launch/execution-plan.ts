@@ -230,14 +230,30 @@ function validSession(session: GameSession | null | undefined): boolean {
   );
 }
 
-function libraryFile(root: string, relative: unknown): string {
+/** The sentences of a library path that is unsafe, or that leaves the library root. */
+export interface LibraryPathMessages {
+  readonly unsafe: string;
+  readonly escapes: string;
+}
+
+const PLAN_LIBRARY_MESSAGES: LibraryPathMessages = {
+  unsafe: 'Unsafe library path',
+  escapes: 'Library escapes installation',
+};
+
+/** The library file of a relative path, contained in the library root. */
+export function libraryFile(
+  root: string,
+  relative: unknown,
+  messages: LibraryPathMessages = PLAN_LIBRARY_MESSAGES,
+): string {
   try {
     return inside(root, relative);
   } catch (failure) {
     if (failure instanceof LauncherError && failure.message === 'Installation path escapes base folder') {
-      throw new LauncherError('Library escapes installation');
+      throw new LauncherError(messages.escapes);
     }
-    throw new LauncherError('Unsafe library path');
+    throw new LauncherError(messages.unsafe);
   }
 }
 

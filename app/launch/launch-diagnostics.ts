@@ -32,7 +32,13 @@ import type {
   ReadinessRecord,
   SetupStatus,
 } from '../shell/bridge-contract.ts';
-import { PLAN_TEMPLATES_WITHOUT_JVM, splitArguments, templates } from './execution-plan.ts';
+import {
+  libraryFile as containedLibrary,
+  PLAN_TEMPLATES_WITHOUT_JVM,
+  splitArguments,
+  templates,
+  type LibraryPathMessages,
+} from './execution-plan.ts';
 
 /** Title of the open-file dialog the caller shows for `selectClientJar`. */
 export type {
@@ -147,17 +153,13 @@ function loaderProfileFile(folder: string, target: ClientTarget): string {
   return path.join(folder, `${target.loader}-profile.json`);
 }
 
-/** The library file of a relative path, contained in the library root. */
-function libraryFile(root: string, relative: unknown): string {
-  try {
-    return inside(root, relative);
-  } catch (failure) {
-    if (failure instanceof LauncherError && failure.message === 'Installation path escapes base folder') {
-      throw new LauncherError('Dependency escapes installation folder');
-    }
-    throw new LauncherError('Unsafe dependency path');
-  }
-}
+const PREVIEW_LIBRARY_MESSAGES: LibraryPathMessages = {
+  unsafe: 'Unsafe dependency path',
+  escapes: 'Dependency escapes installation folder',
+};
+
+const libraryFile = (root: string, relative: unknown) =>
+  containedLibrary(root, relative, PREVIEW_LIBRARY_MESSAGES);
 
 /** The library-root path of a Maven name `group:artifact:version[:classifier]`. */
 export function mavenPath(name: unknown): string {

@@ -1,10 +1,13 @@
 // Completing a Microsoft sign-in as a player would: the launcher prints the address it opens,
 // and a real Chromium, pointed at the simulated identity platform, picks a test player.
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { AuthService } from '../../sandbox/routes/auth.ts';
-import type { World } from '../../sandbox/world.ts';
-import { chromiumPath, type LauncherProcess } from './launcher-process.ts';
+import { createKeyringCredentialStore } from '../../app/platform/credential-store.ts';
+import { createAuthService, type AuthService } from '../../sandbox/routes/auth.ts';
+import { defaultRoutes } from '../../sandbox/routes/index.ts';
+import { startWorld, type World } from '../../sandbox/world.ts';
+import { chromiumPath, launchBrowser, type LauncherProcess } from './launcher-process.ts';
 
 /** The player's browser: the identity platform's host reaches the world; localhost stays local. */
 export function launchSignInBrowser(world: World): Promise<Browser> {
@@ -55,4 +58,36 @@ export async function signIn(parties: SignInParties, playerId: string, occurrenc
     occurrence,
   );
   await tab.context().close();
+}
+
+export interface SignInWorld {
+  world: World;
+  auth: AuthService;
+  /** The browser that shows the launcher's windows. */
+  pages: Browser;
+  /** The player's own browser, for the sign-in page. */
+  signInBrowser: Browser;
+  /** False where no OS keyring answers: accounts cannot be stored there. */
+  keyringUsable: boolean;
+}
+
+/**
+ * Registers the hooks that start the simulated world (with its sign-in services) and both
+ * browsers before the file's tests and stop them after; the value is filled in `before`.
+ */
+export function useSignInWorld(): SignInWorld {
+  const parts = {} as SignInWorld;
+  before(async () => {
+    parts.keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
+    parts.auth = createAuthService();
+    parts.world = await startWorld({ routes: defaultRoutes({ auth: parts.auth, assetLimit: 10 }) });
+    parts.pages = await launchBrowser();
+    parts.signInBrowser = await launchSignInBrowser(parts.world);
+  });
+  after(async () => {
+    await parts.pages?.close();
+    await parts.signInBrowser?.close();
+    await parts.world?.stop();
+  });
+  return parts;
 }
