@@ -1,7 +1,11 @@
-// The one serialised queue through which every change to game files passes, and the small
-// per-version state the window shows. Jobs start strictly in call order, one at a time; a
-// failed job never blocks the jobs behind it.
-import { LauncherError } from '../errors.ts';
+// Keeps every supported version ready without the player doing anything, and owns the one
+// serialised queue through which every change to game files passes: jobs start strictly in
+// call order, one at a time, and a failed job never blocks the jobs behind it. A small
+// per-version state (the snapshot) tells the window what happens; a version whose game runs is
+// never changed, its update waits until the game has closed.
+import { DEFAULT_VERSION, gameDirectory, get, TARGETS } from '../catalogue/client-targets.ts';
+import { LauncherError, sentence } from '../errors.ts';
+import type { InstanceInfo, Preferences, ProgressRecord } from '../shell/bridge-contract.ts';
 
 export interface VersionState {
   message?: string;
@@ -20,9 +24,70 @@ export interface MaintenanceSnapshot {
   versions: Record<string, VersionState>;
 }
 
+type Maybe<T> = T | Promise<T>;
+
+/** The settings maintenance works with: the preferences, for an instance overlaid with its own. */
+export type MaintenanceSettings = Partial<Preferences> & { selectedVersion?: string };
+
+/** What the client mod parts report of a version's default game directory. */
+export interface ClientState {
+  installed: boolean;
+  receipt?: { modVersion?: string; sha256?: string };
+}
+
+/** The deployed files of an instance, as its deployment status lists them. */
+export interface DeploymentState {
+  installed: boolean;
+  files: ReadonlyArray<{ kind: string; version: string; verified: boolean }>;
+}
+
+/** The parts maintenance drives; each is replaceable, so tests and later work plug in. */
 export interface MaintenanceCollaborators {
-  /** Whether a game of this version runs (the launcher's own table or a live process record). */
-  isVersionRunning: (version: string, userData: string) => Promise<boolean> | boolean;
+  /** Whether a game of this version runs: the launcher's own table or a live process record. */
+  isVersionRunning: (version: string, userData: string) => Maybe<boolean>;
+  /** The keys of the games this launcher has starting or running. */
+  runningKeys: () => readonly string[];
+  /** Whether the game directory holds a live process record. */
+  liveRecord: (gameDir: string) => Maybe<boolean>;
+  clientUpdates: {
+    check(version: string): Promise<{ latest: { version: string } }>;
+    download(userData: string, version: string): Promise<unknown>;
+    selectDownloaded(userData: string, version: string): Promise<unknown>;
+  };
+  client: {
+    status(userData: string, version: string): Promise<ClientState>;
+    info(userData: string, version: string): Promise<{ version: string; sha256: string }>;
+    prepare(userData: string, settings: MaintenanceSettings): Promise<unknown>;
+  };
+  gameFiles: {
+    fullPrepared(userData: string, version: string): Promise<boolean>;
+    prepareFull(
+      userData: string,
+      version: string,
+      notify: (record: ProgressRecord) => void,
+    ): Promise<unknown>;
+  };
+  /** Installation verification: the version's installation is complete and its Java is there. */
+  verify: (userData: string, version: string) => Promise<boolean>;
+  fabricApi: {
+    installed(userData: string, version: string): Promise<unknown>;
+    install(userData: string, version: string): Promise<unknown>;
+  };
+  bundle: {
+    installed(gameDir: string, version: string): Promise<boolean>;
+    install(userData: string, gameDir: string, version: string): Promise<unknown>;
+  };
+  /** OptiFine's cache and its imported copy; absent until OptiFine support exists. */
+  optifine: {
+    fetch(userData: string, version: string): Promise<unknown>;
+    installImported(userData: string, version: string, gameDir: string): Promise<unknown>;
+  };
+  instances: (userData: string) => Maybe<readonly InstanceInfo[]>;
+  deployment: {
+    status(userData: string, id: string): Promise<DeploymentState>;
+    deploy(userData: string, id: string): Promise<unknown>;
+  };
+  now: () => number;
 }
 
 export interface Maintenance {
@@ -31,18 +96,71 @@ export interface Maintenance {
   snapshot(): MaintenanceSnapshot;
   onProgress(listener: (snapshot: MaintenanceSnapshot) => void): void;
   report(version: string, message: string, details?: Omit<VersionState, 'message'>): void;
+  /** The start-up pass over every version; resolves with the snapshot. */
+  startup(userData: string, preferences: MaintenanceSettings): Promise<MaintenanceSnapshot>;
+  /** Complete maintenance of a version and, with an instance id, of that instance. */
+  ensure(
+    userData: string,
+    preferences: MaintenanceSettings,
+    instanceId?: string | null,
+    force?: boolean,
+  ): Promise<void>;
+  /** The preparation right before a launch. */
+  ensureForLaunch(
+    userData: string,
+    preferences: MaintenanceSettings,
+    instanceId?: string | null,
+  ): Promise<void>;
 }
 
-const INITIAL_MESSAGE = 'Game updates are automatic.';
+export const MESSAGES = {
+  initial: 'Game updates are automatic.',
+  instanceNotFound: 'Instance not found.',
+  incomplete: 'Required game files are incomplete. Please check your connection and try Play again.',
+  modified: 'Installed Zenth files were modified. Use Repair in Updates.',
+  instanceModified: 'Instance files were modified. Use Repair in Updates.',
+  alreadyRunning: 'This game instance is already running.',
+  sharedRepair: 'Shared game setup needs repair. Close this Minecraft version before preparing it.',
+  syncFailed: 'Update unavailable',
+} as const;
+
+const SYNC_INTERVAL_MS = 300_000;
+
+function missing(part: string): never {
+  throw new LauncherError(`Automatic maintenance is not available: ${part} is missing.`);
+}
+
+/** Collaborators not given fail when first used, so the queue alone works without them. */
+function absent(part: string) {
+  return new Proxy({}, { get: () => () => missing(part) });
+}
+
+const NO_OPTIFINE: MaintenanceCollaborators['optifine'] = {
+  fetch: async () => undefined,
+  installImported: async () => undefined,
+};
 
 export function createMaintenance(overrides: Partial<MaintenanceCollaborators> = {}): Maintenance {
-  const collaborators: MaintenanceCollaborators = {
+  const parts: MaintenanceCollaborators = {
     isVersionRunning: () => false,
+    runningKeys: () => [],
+    liveRecord: () => false,
+    clientUpdates: absent('the client updater') as MaintenanceCollaborators['clientUpdates'],
+    client: absent('the client package') as MaintenanceCollaborators['client'],
+    gameFiles: absent('the game files installer') as MaintenanceCollaborators['gameFiles'],
+    verify: () => missing('installation verification'),
+    fabricApi: absent('the Fabric API installer') as MaintenanceCollaborators['fabricApi'],
+    bundle: absent('the performance bundle') as MaintenanceCollaborators['bundle'],
+    optifine: NO_OPTIFINE,
+    instances: () => [],
+    deployment: absent('instance deployment') as MaintenanceCollaborators['deployment'],
+    now: () => Date.now(),
     ...overrides,
   };
   let tail: Promise<unknown> = Promise.resolve();
-  let state: MaintenanceSnapshot = { busy: false, message: INITIAL_MESSAGE, versions: {} };
+  let state: MaintenanceSnapshot = { busy: false, message: MESSAGES.initial, versions: {} };
   let listener: ((snapshot: MaintenanceSnapshot) => void) | null = null;
+  const lastSync = new Map<string, number>();
 
   const snapshot = (): MaintenanceSnapshot => structuredClone(state);
   const publish = () => {
@@ -54,42 +172,226 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
     }
   };
 
-  return {
-    run<T>(operation: () => Promise<T> | T): Promise<T> {
-      const job = tail.then(async () => {
-        state.busy = true;
-        try {
-          return await operation();
-        } finally {
-          state.busy = false;
-          publish();
-        }
-      });
-      tail = job.catch(() => undefined);
-      return job;
-    },
+  const report = (version: string, message: string, details: Omit<VersionState, 'message'> = {}) => {
+    state = {
+      ...state,
+      message,
+      versions: { ...state.versions, [version]: { ...state.versions[version], ...details, message } },
+    };
+    publish();
+  };
 
-    async closed(version, userData) {
-      if (await collaborators.isVersionRunning(version, userData)) {
-        throw new LauncherError(
-          `Minecraft ${version} is running. Its update will be installed after it closes.`,
-        );
+  const run = <T>(operation: () => Promise<T> | T): Promise<T> => {
+    const job = tail.then(async () => {
+      state.busy = true;
+      try {
+        return await operation();
+      } finally {
+        state.busy = false;
+        publish();
       }
-    },
+    });
+    tail = job.catch(() => undefined);
+    return job;
+  };
 
+  const closed = async (version: string, userData: string) => {
+    if (await parts.isVersionRunning(version, userData)) {
+      throw new LauncherError(
+        `Minecraft ${version} is running. Its update will be installed after it closes.`,
+      );
+    }
+  };
+
+  /** Fetches, verifies and selects the latest client release; never fails its caller. */
+  async function sync(userData: string, version: string, force = false) {
+    const last = lastSync.get(version);
+    if (!force && last !== undefined && parts.now() - last < SYNC_INTERVAL_MS) return;
+    report(version, `Checking Minecraft ${version} client updates…`);
+    try {
+      const before = await parts.client.status(userData, version);
+      const { latest } = await parts.clientUpdates.check(version);
+      await parts.clientUpdates.download(userData, version);
+      await parts.clientUpdates.selectDownloaded(userData, version);
+      lastSync.set(version, parts.now());
+      report(version, `Minecraft ${version} client download is verified.`, {
+        cached: true,
+        error: null,
+        clientLatest: latest?.version ?? null,
+        clientInstalled: before.receipt?.modVersion ?? null,
+      });
+    } catch {
+      report(version, `Could not update Minecraft ${version}. Existing installed files can still be used.`, {
+        error: MESSAGES.syncFailed,
+      });
+    }
+  }
+
+  /** Makes the version's default game directory complete: files, client, add-ons. */
+  async function maintainDefault(userData: string, settings: MaintenanceSettings, force = false) {
+    const version = get(settings.selectedVersion ?? DEFAULT_VERSION).minecraft;
+    await closed(version, userData);
+    await sync(userData, version);
+    // The selection must name an unchanged jar; after a failed sync it is the last verified one.
+    await parts.client.info(userData, version);
+    if (
+      force ||
+      !(await parts.gameFiles.fullPrepared(userData, version)) ||
+      !(await parts.verify(userData, version))
+    ) {
+      report(version, `Preparing Minecraft ${version}…`);
+      await parts.gameFiles.prepareFull(userData, version, (record) =>
+        report(version, record.message || 'Preparing game files…', {
+          percent: typeof record.percent === 'number' ? record.percent : 0,
+        }),
+      );
+    }
+    if (!(await parts.verify(userData, version))) throw new LauncherError(MESSAGES.incomplete);
+    await closed(version, userData);
+
+    const client = await parts.client.status(userData, version);
+    const current = await parts.client.info(userData, version);
+    if (client.receipt && !client.installed && !force) throw new LauncherError(MESSAGES.modified);
+    if (force || !client.installed || client.receipt?.sha256 !== current.sha256) {
+      await parts.client.prepare(userData, { ...settings, selectedVersion: version });
+    }
+    if (force || !(await parts.fabricApi.installed(userData, version))) {
+      await parts.fabricApi.install(userData, version);
+    }
+    await parts.optifine.fetch(userData, version);
+    const directory = gameDirectory(userData, version);
+    if (!(await parts.bundle.installed(directory, version))) {
+      await parts.bundle.install(userData, directory, version);
+    }
+    await parts.optifine.installImported(userData, version, directory);
+    report(version, `Minecraft ${version} is ready.`, { ready: true, deferred: false, error: null });
+  }
+
+  async function findInstance(userData: string, id: string): Promise<InstanceInfo> {
+    const instance = (await parts.instances(userData)).find((entry) => entry.id === id);
+    if (!instance) throw new LauncherError(MESSAGES.instanceNotFound);
+    return instance;
+  }
+
+  const overlay = (settings: MaintenanceSettings, instance: InstanceInfo): MaintenanceSettings => ({
+    ...settings,
+    memory: instance.memory,
+    resolution: instance.resolution as Preferences['resolution'],
+    selectedVersion: instance.version,
+  });
+
+  const deployedClientVersion = (deployment: DeploymentState) =>
+    deployment.files.find((file) => file.kind === 'zenth')?.version;
+
+  async function ensure(
+    userData: string,
+    preferences: MaintenanceSettings,
+    instanceId?: string | null,
+    force = false,
+  ) {
+    const instance = instanceId ? await findInstance(userData, instanceId) : null;
+    const settings = instance ? overlay(preferences, instance) : preferences;
+    await maintainDefault(userData, settings, force);
+    if (!instance) return;
+    await closed(instance.version, userData);
+    const deployment = await parts.deployment.status(userData, instance.id);
+    const client = await parts.client.info(userData, instance.version);
+    if (!force && deployment.files.some((file) => !file.verified)) {
+      throw new LauncherError(MESSAGES.instanceModified);
+    }
+    if (force || !deployment.installed || deployedClientVersion(deployment) !== client.version) {
+      await parts.deployment.deploy(userData, instance.id);
+    }
+    await parts.optifine.installImported(userData, instance.version, instance.gameDirectory);
+  }
+
+  async function ensureForLaunch(
+    userData: string,
+    preferences: MaintenanceSettings,
+    instanceId?: string | null,
+  ) {
+    const instance = instanceId ? await findInstance(userData, instanceId) : null;
+    const version = instance
+      ? instance.version
+      : get(preferences.selectedVersion ?? DEFAULT_VERSION).minecraft;
+    const target = instance ? instance.gameDirectory : gameDirectory(userData, version);
+    const key = instance ? instance.id : version;
+    if (parts.runningKeys().includes(key) || (await parts.liveRecord(target))) {
+      throw new LauncherError(MESSAGES.alreadyRunning);
+    }
+    if (!(await parts.isVersionRunning(version, userData))) {
+      await ensure(userData, preferences, instanceId);
+      return;
+    }
+    // Another directory of this version plays: nothing shared may change, only this target.
+    if (instance) {
+      if ((await parts.deployment.status(userData, instance.id)).installed) return;
+    } else if ((await parts.client.status(userData, version)).installed) {
+      return;
+    }
+    if (
+      !instance ||
+      !(await parts.verify(userData, version)) ||
+      !(await parts.client.status(userData, version)).installed
+    ) {
+      throw new LauncherError(MESSAGES.sharedRepair);
+    }
+    const deployment = await parts.deployment.status(userData, instance.id);
+    if (deployment.files.some((file) => !file.verified)) throw new LauncherError(MESSAGES.instanceModified);
+    await parts.deployment.deploy(userData, instance.id);
+    await parts.optifine.fetch(userData, version);
+    await parts.optifine.installImported(userData, version, instance.gameDirectory);
+  }
+
+  async function startup(userData: string, preferences: MaintenanceSettings): Promise<MaintenanceSnapshot> {
+    const selected = get(preferences.selectedVersion ?? DEFAULT_VERSION).minecraft;
+    const order = [
+      selected,
+      ...TARGETS.map((target) => target.minecraft).filter((version) => version !== selected),
+    ];
+    for (const version of order) {
+      await run(async () => {
+        await sync(userData, version, true);
+        if (await parts.isVersionRunning(version, userData)) {
+          report(version, `Minecraft ${version} update is waiting for the game to close.`, {
+            deferred: true,
+          });
+          return;
+        }
+        const instances = (await parts.instances(userData)).filter(
+          (instance) => instance.version === version,
+        );
+        if (
+          version !== selected &&
+          instances.length === 0 &&
+          !(await parts.gameFiles.fullPrepared(userData, version))
+        ) {
+          return;
+        }
+        try {
+          await maintainDefault(userData, { ...preferences, selectedVersion: version });
+          for (const instance of instances) await ensure(userData, preferences, instance.id);
+        } catch (failure) {
+          report(version, `Minecraft ${version} needs attention. Open Updates to repair it.`, {
+            error: sentence(failure),
+            deferred: false,
+          });
+        }
+      }).catch(() => undefined);
+    }
+    return snapshot();
+  }
+
+  return {
+    run,
+    closed,
     snapshot,
-
     onProgress(next) {
       listener = next;
     },
-
-    report(version, message, details = {}) {
-      state = {
-        ...state,
-        message,
-        versions: { ...state.versions, [version]: { ...state.versions[version], ...details, message } },
-      };
-      publish();
-    },
+    report,
+    startup,
+    ensure,
+    ensureForLaunch,
   };
 }
