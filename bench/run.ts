@@ -1,9 +1,10 @@
 // `npm run bench [-- <scenario words>]`: runs the benchmark scenarios and prints their figures.
+import { gameConsole, gameOutput } from './game-output.ts';
 import { install } from './install.ts';
 import { formatFigures, type Scenario } from './report.ts';
 import { startup } from './startup.ts';
 
-const scenarios: Scenario[] = [startup, install];
+const scenarios: Scenario[] = [startup, install, gameOutput, gameConsole];
 const filters = process.argv.slice(2);
 for (const scenario of scenarios) {
   if (filters.length > 0 && !filters.some((word) => scenario.name.includes(word))) continue;
