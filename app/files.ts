@@ -140,6 +140,12 @@ export function inside(base: string, relative: unknown, pathApi: path.PlatformPa
   return resolved;
 }
 
+/** Whether `file` lies strictly inside the folder `base` (both resolved; no link is followed). */
+export function isInside(base: string, file: string): boolean {
+  const root = path.resolve(base);
+  return path.resolve(file).startsWith(root + path.sep);
+}
+
 /** Removes a file or folder, ignoring a missing one. */
 export function removeQuietly(target: string) {
   return rm(target, { recursive: true, force: true }).catch(() => undefined);

@@ -13,19 +13,30 @@ import { registerInstanceOperations } from './clients/instance-operations.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
 import { createFabricApiInstaller } from './addons/fabric-api.ts';
-import { status as clientStatus } from './clients/client-package.ts';
+import { info as clientInfo, status as clientStatus } from './clients/client-package.ts';
 import { list as listInstances } from './clients/instance-manager.ts';
 import { createPlanner } from './launch/execution-plan.ts';
 import { createGameConsole } from './launch/game-console.ts';
 import { createGameLauncher, type GameLauncher } from './launch/game-launcher.ts';
-import { running } from './launch/game-process-record.ts';
 import { createLaunchDiagnostics } from './launch/launch-diagnostics.ts';
 import {
+  createClientInstaller,
   createPlay,
-  performanceInstalled,
   registerLaunchOperations,
   type LaunchOperationsSetup,
+  type PerformanceBundle,
 } from './launch/launch-operations.ts';
+import { createPerformanceBundles } from './addons/performance-bundle.ts';
+import { DEFAULT_VERSION, gameDirectory } from './catalogue/client-targets.ts';
+import { createClientUpdates } from './clients/client-updates.ts';
+import { createInstanceDeploy } from './clients/instance-deploy.ts';
+import {
+  registerAutomaticOperations,
+  registerMaintenanceOperations,
+} from './clients/maintenance-operations.ts';
+import { createSetup } from './clients/quick-setup.ts';
+import { verify as verifyInstallation } from './install/installation-files.ts';
+import { alive, running } from './launch/game-process-record.ts';
 
 export interface Background {
   platform: Platform;
@@ -64,15 +75,81 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     credentials: platform.credentials,
     openBrowser: (url) => platform.openExternal(url),
   });
+  const bundles = createPerformanceBundles({ http, pins: http.connector.pins });
+  const bundleParts = {
+    prepare: (base: string, version: string) => bundles.prepare(base, version),
+    install: (base: string, directory: string, version: string) => bundles.install(base, directory, version),
+    status: (directory: string, version: string) => bundles.status(directory, version),
+  };
+  const performance: PerformanceBundle = {
+    prepare: (version) => bundles.prepare(userData, version),
+    install: (version, directory) => bundles.install(userData, directory, version),
+    installed: async (version, directory) => (await bundles.status(directory, version)).installed,
+  };
+  const fabricApi = createFabricApiInstaller({
+    http,
+    clientModReady: async (base, version) => (await clientStatus(base, version)).installed,
+  });
+  const deployment = createInstanceDeploy({ bundles: bundleParts });
   const launcher = createGameLauncher({
     planner: createPlanner(),
     session: (base) => accounts.vault.getSession(base),
-    // Instances receive the client through their deployment, which is not built yet.
-    instanceInstalled: async () => false,
+    instanceInstalled: async (base, id) => (await deployment.status(base, id)).installed,
     env,
   });
+  const isVersionRunning = async (version: string, base: string) =>
+    launcher.playing(version) || (await running(base, version));
+  const verify = (base: string, version: string) =>
+    verifyInstallation(base, version, { detect: gameFiles.detect });
+  const findInstance = (id: string) => listInstances(userData).find((instance) => instance.id === id) ?? null;
+  const diagnostics = createLaunchDiagnostics({
+    userData,
+    activeAccount: async () => (await accounts.vault.status(userData)).account,
+    supportInstalled: async (version) => (await fabricApi.installed(userData, version)) !== null,
+    performanceInstalled: (version) => performance.installed(version, gameDirectory(userData, version)),
+  });
+  const installClient = createClientInstaller(diagnostics, performance);
+  const clientUpdates = createClientUpdates({
+    http,
+    bundles: {
+      prepare: (base, version, clientVersion) => bundles.prepare(base, version, clientVersion),
+      install: (base, directory, version) => bundles.install(base, directory, version),
+      bundleVersion: (version) =>
+        version === DEFAULT_VERSION ? bundles.catalog().bundleVersion : `${version}-performance-1`,
+    },
+    gameFiles,
+    client: { prepare: installClient },
+    fabricApi,
+    deploy: (base, id) => deployment.deploy(base, id),
+    running: (base, version) => isVersionRunning(version, base),
+  });
   const maintenance = createMaintenance({
-    isVersionRunning: (version, base) => launcher.playing(version) || running(base, version),
+    isVersionRunning,
+    runningKeys: () => launcher.status().map((game) => game.key),
+    liveRecord: alive,
+    clientUpdates,
+    client: { status: clientStatus, info: clientInfo, prepare: installClient },
+    gameFiles: {
+      fullPrepared: async (base, version) => (await gameFiles.getStatus(base, version)).fullPrepared,
+      prepareFull: (base, version, notify) => gameFiles.prepareFull(base, version, notify),
+    },
+    verify,
+    fabricApi,
+    bundle: {
+      installed: async (directory, version) => (await bundles.status(directory, version)).installed,
+      install: (base, directory, version) => bundles.install(base, directory, version),
+    },
+    instances: (base) => listInstances(base),
+    deployment,
+  });
+  const setup = createSetup({
+    playing: (version) => launcher.playing(version),
+    clientUpdates,
+    prepareFull: (base, version, notify) => gameFiles.prepareFull(base, version, notify),
+    verify,
+    client: { prepare: installClient, status: clientStatus },
+    fabricApi,
+    bundleInstalled: async (directory, version) => (await bundles.status(directory, version)).installed,
   });
   const bridge = createBridge({
     maintenance,
@@ -80,11 +157,6 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     selectedVersion: () => load(userData).selectedVersion,
     userData,
   });
-  const fabricApi = createFabricApiInstaller({
-    http,
-    clientModReady: async (base, version) => (await clientStatus(base, version)).installed,
-  });
-  const findInstance = (id: string) => listInstances(userData).find((instance) => instance.id === id) ?? null;
   // The lifecycle is made below; Play only docks the launcher once everything exists.
   let lifecycle: Lifecycle | null = null;
   const launch: LaunchOperationsSetup = {
@@ -99,15 +171,16 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       findInstance,
       openFile: (file) => platform.openPath(file),
     }),
-    diagnostics: createLaunchDiagnostics({
-      userData,
-      activeAccount: async () => (await accounts.vault.status(userData)).account,
-      supportInstalled: async (version) => (await fabricApi.installed(userData, version)) !== null,
-      performanceInstalled: performanceInstalled(userData),
-    }),
+    diagnostics,
     fabricApi,
     platform,
     dockLauncher: () => lifecycle?.dockLauncher(),
+    hooks: {
+      ensureForLaunch: (preferences, instanceId) =>
+        maintenance.ensureForLaunch(userData, preferences, instanceId),
+      selectDownloaded: (version) => clientUpdates.selectDownloaded(userData, version),
+      performance,
+    },
   };
   const play = createPlay(launch);
   let registered = false;
@@ -125,17 +198,31 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       userData,
       registerOperations: () => background.registerOperations(),
       maintenance,
+      registerMaintenanceOperations: () => registerAutomaticOperations(bridge, { userData, maintenance }),
+      startupPass: () => maintenance.startup(userData, load(userData)),
+      isGameRunning: (version) => launcher.playing(version),
       // A sign-in still waiting for the browser ends with the launcher; idle connections close.
       stopServices: [() => accounts.signIn.cancel(), () => http.close()],
     }),
     registerOperations() {
       if (registered) return;
       registered = true;
-      registerShellOperations({ bridge, platform, lifecycle: background.lifecycle, userData });
+      registerShellOperations({
+        bridge,
+        platform,
+        lifecycle: background.lifecycle,
+        userData,
+        // A newly selected version is prepared on the queue; its failure is the queue's to report.
+        saveEffects: {
+          ensureSelectedVersion: (preferences) =>
+            maintenance.run(() => maintenance.ensure(userData, preferences)),
+        },
+      });
       registerAccountOperations(bridge, accounts, userData);
       registerInstallOperations(bridge, gameFiles, userData);
       registerInstanceOperations(bridge, userData);
       registerLaunchOperations(bridge, launch, play);
+      registerMaintenanceOperations(bridge, { userData, maintenance, setup, clientUpdates, deployment });
       bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
     },
   };

@@ -154,9 +154,8 @@ async function playThrough(page: Page, launcher: LauncherProcess, userData: stri
   assert.match(shots[0]?.thumbnail ?? '', /^data:image\/png;base64,/);
 
   // While it plays: no second start, no manual maintenance, no update of this version.
-  assert.deepEqual(await call(page, 'launchGame'), {
-    failed: 'This game instance is already starting or running.',
-  });
+  // The preparation before launch sees the live game first.
+  assert.deepEqual(await call(page, 'launchGame'), { failed: 'This game instance is already running.' });
   assert.deepEqual(await call(page, 'prepareClientMod'), {
     failed: 'Close Minecraft before manual maintenance.',
   });

@@ -108,6 +108,11 @@ export function instancesDir(userData: string): string {
   return path.join(userData, 'instances');
 }
 
+/** Verified client releases downloaded from the launcher web service. */
+export function clientDownloadsDir(userData: string): string {
+  return path.join(userData, 'client-downloads');
+}
+
 /** The window engine's preferred cache and storage folder. */
 export function sessionFolder(userData: string): string {
   return path.join(userData, 'chromium-session');

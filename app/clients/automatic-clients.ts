@@ -5,24 +5,15 @@
 // never changed, its update waits until the game has closed.
 import { DEFAULT_VERSION, gameDirectory, get, TARGETS } from '../catalogue/client-targets.ts';
 import { LauncherError, sentence } from '../errors.ts';
-import type { InstanceInfo, Preferences, ProgressRecord } from '../shell/bridge-contract.ts';
+import type {
+  InstanceInfo,
+  MaintenanceSnapshot,
+  Preferences,
+  ProgressRecord,
+  VersionState,
+} from '../shell/bridge-contract.ts';
 
-export interface VersionState {
-  message?: string;
-  cached?: boolean;
-  error?: string | null;
-  clientLatest?: string | null;
-  clientInstalled?: string | null;
-  percent?: number;
-  ready?: boolean;
-  deferred?: boolean;
-}
-
-export interface MaintenanceSnapshot {
-  busy: boolean;
-  message: string;
-  versions: Record<string, VersionState>;
-}
+export type { MaintenanceSnapshot, VersionState };
 
 type Maybe<T> = T | Promise<T>;
 

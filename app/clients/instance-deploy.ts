@@ -15,6 +15,7 @@ import { digestFile, digestFileOrNull, jsonText, readJsonOrNull, writeAtomic } f
 import { MOD_ID } from './client-contract.ts';
 import * as clientPackage from './client-package.ts';
 import { list, type ListedInstance } from './instance-manager.ts';
+import type { InstanceDeploymentStatus } from '../shell/bridge-contract.ts';
 
 /** In an instance's game directory: what the last deployment placed in its `mods` folder. */
 export const DEPLOYMENT_RECEIPT_FILE = 'zenth-instance-deployment.json';
@@ -25,6 +26,8 @@ export const MANAGED_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9.+_-]*\.jar$/;
 
 const NO_CLIENT = 'Deploy your Zenth client through Launch Readiness first.';
 const UNRECOGNIZED_CLIENT = 'Unrecognized Zenth deployment receipt.';
+export type { InstanceDeploymentStatus };
+
 const NO_FABRIC_API = 'Game support files are not installed. Run Install / Update Zenth first.';
 const HASH_LENGTH = { sha256: 64, sha512: 128 } as const;
 
@@ -47,18 +50,6 @@ export interface DeploymentReceipt {
   /** The client mod first. */
   files: DeploymentEntry[];
   installedAt: string;
-}
-
-/** What `status` and `deploy` answer. */
-export interface InstanceDeploymentStatus {
-  /** The receipt is valid, lists the version's jars, all verified, and the bundle is installed. */
-  installed: boolean;
-  files: { name: string; kind: string; version: string; verified: boolean }[];
-  /** The instance's game directory. */
-  directory: string;
-  installedAt: string | null;
-  /** The performance bundle's status of the instance's game directory. */
-  performanceBundle: { installed: boolean; [key: string]: unknown };
 }
 
 /** The performance bundle, as deployment drives it. */

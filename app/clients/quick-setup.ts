@@ -4,16 +4,10 @@
 // a percentage and a sentence, and a failure comes back as the result instead of being raised.
 import { DEFAULT_VERSION, gameDirectory, get } from '../catalogue/client-targets.ts';
 import { sentence } from '../errors.ts';
-import type { ProgressRecord } from '../shell/bridge-contract.ts';
+import type { ProgressRecord, SetupProgress, SetupResult } from '../shell/bridge-contract.ts';
 import type { MaintenanceSettings } from './automatic-clients.ts';
 
-export interface SetupProgress {
-  percent: number;
-  message: string;
-}
-
-export type SetupResult =
-  { ok: true; version: string; minecraft: string; gameDirectory: string } | { ok: false; message: string };
+export type { SetupProgress, SetupResult };
 
 export interface SetupCollaborators {
   /** Whether the launcher's own table of games holds a game of this version. */

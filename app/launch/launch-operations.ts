@@ -6,12 +6,13 @@
 import type { Vault } from '../accounts/account-vault.ts';
 import { SESSION_EXPIRED } from '../accounts/account-vault.ts';
 import type { FabricApiInstaller } from '../addons/fabric-api.ts';
-import { DEFAULT_VERSION, gameDirectory } from '../catalogue/client-targets.ts';
+import { clientDownloadsDir, DEFAULT_VERSION } from '../catalogue/client-targets.ts';
 import { info, prepare, status as clientStatus } from '../clients/client-package.ts';
 import { LauncherError } from '../errors.ts';
+import { isInside } from '../files.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Bridge, CallContext } from '../shell/bridge.ts';
-import type { Preferences } from '../shell/bridge-contract.ts';
+import type { ClientInstallResult, Preferences } from '../shell/bridge-contract.ts';
 import { load } from '../shell/preferences.ts';
 import type { GameConsole } from './game-console.ts';
 import type { GameLauncher, LaunchResult } from './game-launcher.ts';
@@ -46,6 +47,37 @@ export interface LaunchHooks {
   /** Selects a downloaded, verified client release for the version before it is installed. */
   selectDownloaded?: (version: string) => Promise<unknown>;
   performance?: PerformanceBundle;
+}
+
+/** Installs the selected client jar with the performance bundle; the plan must be buildable. */
+export type ClientInstaller = (
+  userData: string,
+  preferences: Partial<Preferences> & { selectedVersion?: unknown },
+) => Promise<ClientInstallResult>;
+
+export function createClientInstaller(
+  diagnostics: Pick<LaunchDiagnostics, 'planPreview'>,
+  performance: PerformanceBundle = NO_BUNDLE,
+  now: () => Date = () => new Date(),
+): ClientInstaller {
+  return (userData, preferences) =>
+    prepare(userData, preferences, {
+      preparePerformance: (version) => performance.prepare(version),
+      planReady: async (given) =>
+        (await diagnostics.planPreview({ ...preferences, ...given })).validForPlanning,
+      installPerformance: (version, directory) => performance.install(version, directory),
+      now,
+    });
+}
+
+/** Whether the selection names a jar the player chose by hand (not a downloaded release). */
+async function chosenByHand(userData: string, version: string): Promise<boolean> {
+  try {
+    const selected = await info(userData, version);
+    return !isInside(clientDownloadsDir(userData), selected.source);
+  } catch {
+    return false;
+  }
 }
 
 export interface LaunchOperationsSetup {
@@ -107,8 +139,7 @@ export function createPlay(setup: LaunchOperationsSetup): Play {
 export function registerLaunchOperations(bridge: Bridge, setup: LaunchOperationsSetup, play: Play) {
   const { userData, launcher, console: gameConsole, diagnostics, fabricApi } = setup;
   const hooks = setup.hooks ?? {};
-  const performance = hooks.performance ?? NO_BUNDLE;
-  const now = setup.now ?? (() => new Date());
+  const installClient = createClientInstaller(diagnostics, hooks.performance, setup.now);
   const preferences = () => load(userData);
   const selected = () => preferences().selectedVersion || DEFAULT_VERSION;
 
@@ -136,20 +167,11 @@ export function registerLaunchOperations(bridge: Bridge, setup: LaunchOperations
   bridge.register('getClientInstallStatus', () => clientStatus(userData, selected()));
   bridge.register('prepareClientMod', async () => {
     const current = preferences();
-    await hooks.selectDownloaded?.(current.selectedVersion || DEFAULT_VERSION);
-    return prepare(userData, current, {
-      preparePerformance: (version) => performance.prepare(version),
-      planReady: async (given) => (await diagnostics.planPreview({ ...current, ...given })).validForPlanning,
-      installPerformance: (version, directory) => performance.install(version, directory),
-      now,
-    });
+    const version = current.selectedVersion || DEFAULT_VERSION;
+    // A jar the player chose by hand is the one to install; otherwise the verified release.
+    if (!(await chosenByHand(userData, version))) await hooks.selectDownloaded?.(version);
+    return installClient(userData, current);
   });
   bridge.register('installGameSupport', () => fabricApi.install(userData, selected()));
   bridge.register('gameSupportStatus', () => fabricApi.installed(userData, selected()));
-}
-
-/** Whether the bundle is in place in the version's default game directory. */
-export function performanceInstalled(userData: string, hooks: LaunchHooks = {}) {
-  const performance = hooks.performance ?? NO_BUNDLE;
-  return (version: string) => performance.installed(version, gameDirectory(userData, version));
 }

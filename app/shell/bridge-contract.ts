@@ -397,6 +397,117 @@ export interface SetupStatus {
 
 export type ClientJarSelection = { cancelled: true } | { cancelled: false; fileName: string; sha256: string };
 
+// Automatic maintenance, quick setup and instance deployment.
+
+export interface VersionState {
+  message?: string;
+  cached?: boolean;
+  error?: string | null;
+  clientLatest?: string | null;
+  clientInstalled?: string | null;
+  percent?: number;
+  ready?: boolean;
+  deferred?: boolean;
+}
+
+/** The maintenance state the window shows, per version. */
+export interface MaintenanceSnapshot {
+  busy: boolean;
+  message: string;
+  versions: Record<string, VersionState>;
+}
+
+export interface SetupProgress {
+  percent: number;
+  message: string;
+}
+
+export type SetupResult =
+  { ok: true; version: string; minecraft: string; gameDirectory: string } | { ok: false; message: string };
+
+/** What instance deployment reports of an instance. */
+export interface InstanceDeploymentStatus {
+  /** The receipt is valid, lists the version's jars, all verified, and the bundle is installed. */
+  installed: boolean;
+  files: { name: string; kind: string; version: string; verified: boolean }[];
+  /** The instance's game directory. */
+  directory: string;
+  installedAt: string | null;
+  /** The performance bundle's status of the instance's game directory. */
+  performanceBundle: { installed: boolean; [key: string]: unknown };
+}
+
+// Client updates.
+
+/** A release the updater accepted from the manifest. */
+export interface ClientRelease {
+  version: string;
+  minecraft: string;
+  loader: 'fabric' | 'forge';
+  /** Lower-case hex. */
+  sha256: string;
+  size: number;
+  /** In normal form. */
+  url: string;
+}
+
+/** One row of the status: an instance, or the version's default game directory. */
+export interface ClientUpdateTarget {
+  /** An instance id, or `default:<minecraft>`. */
+  id: string;
+  minecraft: string;
+  kind: 'managed' | 'default';
+  name: string;
+  /** The installed client version, or "Not installed". */
+  installed: string;
+  latest: string | null;
+}
+
+export interface ClientUpdateStatus {
+  latest: ClientRelease | null;
+  /** ISO-8601 time of the last successful check. */
+  lastChecked: string | null;
+  /** The version's managed instances in registry order, then the default game directory. */
+  instances: ClientUpdateTarget[];
+}
+
+export interface ClientDownloadResult {
+  ready: true;
+  version: string;
+  /** Size of the cached jar. */
+  bytes: number;
+  performanceBundle: { bundleVersion: string; mods: Array<{ id: string; version: string }> };
+}
+
+export interface ClientUpdateInstallResult {
+  ok: true;
+  name: string;
+  version: string;
+  /** After a replacement: the performance bundle's install receipt. */
+  performanceBundle?: unknown;
+  /** After a replacement in the default game directory: the replaced jar's backup. */
+  backup?: string;
+  /** After a first installation. */
+  initialInstall?: true;
+}
+
+export interface ClientUpdateInstallAllEntry {
+  id: string;
+  name: string;
+  /** Set by the install over every version. */
+  minecraft?: string;
+  ok: boolean;
+  version?: string;
+  performanceBundle?: unknown;
+  backup?: string;
+  initialInstall?: true;
+  error?: string;
+}
+
+export interface ClientUpdateInstallAllResult {
+  results: ClientUpdateInstallAllEntry[];
+}
+
 // ---------------------------------------------------------------------------------------
 // The main page's bridge, `portvelle`.
 
@@ -463,6 +574,23 @@ export const operations = {
   installGameSupport: op<[], GameSupportInstallResult>('queue-no-game'),
   gameSupportStatus: op<[], GameSupportStatus | null>('now'),
 
+  // Quick setup, client updates and automatic maintenance
+  setupZenth: op<[], SetupResult>('queue'),
+  checkClientUpdates: op<[], { latest: ClientRelease }>('queue'),
+  downloadClientUpdate: op<[], ClientDownloadResult>('queue-no-game'),
+  clientUpdateStatus: op<[], ClientUpdateStatus>('now'),
+  installClientUpdate: op<[targetId: string, confirmedClosed: boolean], ClientUpdateInstallResult>(
+    'queue-no-game',
+    [arg.text('an update target id'), arg.flag('the closed confirmation')],
+  ),
+  updateAllClients: op<[confirmedClosed: boolean], ClientUpdateInstallAllResult>('queue-no-game', [
+    arg.flag('the closed confirmation'),
+  ]),
+  automaticStatus: op<[], MaintenanceSnapshot>('now'),
+  repairGame: op<[], MaintenanceSnapshot>('queue'),
+  instanceDeploymentStatus: op<[id: string], InstanceDeploymentStatus>('now', [arg.text('an instance id')]),
+  deployInstance: op<[id: string], InstanceDeploymentStatus>('queue-no-game', [arg.text('an instance id')]),
+
   // Game files
   getInstallStatus: op<[], InstallationStatus>('now'),
   prepareVersion: op<[version: string], ProgressRecord>(
@@ -484,7 +612,9 @@ export interface EventValues {
   onAuthProgress: SignInProgressRecord;
   onWindowClosePrompt: undefined;
   onInstallProgress: ProgressRecord;
-  onAutomaticProgress: unknown;
+  onAutomaticProgress: MaintenanceSnapshot;
+  onSetupProgress: SetupProgress;
+  onClientUpdateChecked: undefined;
   onUpdateStatus: UpdateStatus;
 }
 
@@ -494,6 +624,8 @@ export const events: readonly (keyof EventValues)[] = [
   'onWindowClosePrompt',
   'onInstallProgress',
   'onAutomaticProgress',
+  'onSetupProgress',
+  'onClientUpdateChecked',
   'onUpdateStatus',
 ];
 

@@ -10,8 +10,10 @@ import { createAuthService, type AuthService } from './auth.ts';
 import { createFabricService } from './fabric.ts';
 import { createForgeService } from './forge.ts';
 import { healthRoute } from './health.ts';
+import { createModHostsService } from './mod-hosts.ts';
 import { createModrinthService } from './modrinth.ts';
 import { mojangRoutes } from './mojang.ts';
+import { createWebService, type WebService } from './web-service.ts';
 
 export interface ServiceOptions {
   /** Capped sizes for tests (default), the real ones for benchmarks. */
@@ -27,6 +29,8 @@ export interface ServiceOptions {
   fakeGame?: boolean;
   /** The sign-in services; a fresh one by default. */
   auth?: AuthService;
+  /** The launcher web service's client release feed; a fresh one by default. */
+  webService?: WebService;
 }
 
 export function defaultRoutes(options: ServiceOptions = {}): Route[] {
@@ -46,6 +50,8 @@ export function defaultRoutes(options: ServiceOptions = {}): Route[] {
     ...createForgeService({ content }).routes,
     ...createAdoptiumService().routes,
     ...createModrinthService({ content }).routes,
+    ...createModHostsService().routes,
     ...(options.auth ?? createAuthService()).routes,
+    ...(options.webService ?? createWebService()).routes,
   ];
 }
