@@ -63,6 +63,12 @@ export function windowContext(window: ShellWindow | null): CallContext {
   };
 }
 
+/** A developer setting of unpacked builds: how often a deferred update is retried. */
+function retryInterval(env: NodeJS.ProcessEnv, packaged: boolean): { retryIntervalMs?: number } {
+  const given = Number(env.ZENTH_MAINTENANCE_RETRY_MS);
+  return !packaged && Number.isInteger(given) && given >= 100 ? { retryIntervalMs: given } : {};
+}
+
 export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = process.env): Background {
   const userData = platform.userData;
   const http = createHttpClient({
@@ -201,6 +207,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerMaintenanceOperations: () => registerAutomaticOperations(bridge, { userData, maintenance }),
       startupPass: () => maintenance.startup(userData, load(userData)),
       isGameRunning: (version) => launcher.playing(version),
+      ...retryInterval(env, platform.isPackaged),
       // A sign-in still waiting for the browser ends with the launcher; idle connections close.
       stopServices: [() => accounts.signIn.cancel(), () => http.close()],
     }),

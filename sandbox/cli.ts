@@ -15,6 +15,7 @@ import { TARGETS } from '../app/catalogue/client-targets.ts';
 import { fabricClientJar, forgeClientJar } from './client-mod.ts';
 import { fakeGameJar } from './fake-game/index.ts';
 import { defaultRoutes } from './routes/index.ts';
+import { curseforgePins } from './routes/mod-hosts.ts';
 import { startWorld } from './world.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,7 +32,8 @@ if (fakeGame) {
     process.exit(1);
   }
 }
-const world = await startWorld({ routes: defaultRoutes({ fakeGame }) });
+// The CurseForge files it serves cannot match the real digests; the world pins its own.
+const world = await startWorld({ routes: defaultRoutes({ fakeGame }), pins: await curseforgePins() });
 const userData = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-userdata-'));
 // Client mod jars to choose with `selectClientJar`, one per version.
 const clientMods = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-client-mods-'));

@@ -6,6 +6,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createKeyringCredentialStore } from '../../app/platform/credential-store.ts';
 import { createAuthService, type AuthService } from '../../sandbox/routes/auth.ts';
 import { defaultRoutes } from '../../sandbox/routes/index.ts';
+import { curseforgePins } from '../../sandbox/routes/mod-hosts.ts';
+import { createWebService, type WebService } from '../../sandbox/routes/web-service.ts';
 import { startWorld, type World } from '../../sandbox/world.ts';
 import { chromiumPath, launchBrowser, type LauncherProcess } from './launcher-process.ts';
 
@@ -63,6 +65,8 @@ export async function signIn(parties: SignInParties, playerId: string, occurrenc
 export interface SignInWorld {
   world: World;
   auth: AuthService;
+  /** The launcher web service, where a test may publish a newer client release. */
+  webService: WebService;
   /** The browser that shows the launcher's windows. */
   pages: Browser;
   /** The player's own browser, for the sign-in page. */
@@ -80,7 +84,11 @@ export function useSignInWorld(): SignInWorld {
   before(async () => {
     parts.keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
     parts.auth = createAuthService();
-    parts.world = await startWorld({ routes: defaultRoutes({ auth: parts.auth, assetLimit: 10 }) });
+    parts.webService = createWebService();
+    parts.world = await startWorld({
+      routes: defaultRoutes({ auth: parts.auth, webService: parts.webService, assetLimit: 10 }),
+      pins: await curseforgePins(),
+    });
     parts.pages = await launchBrowser();
     parts.signInBrowser = await launchSignInBrowser(parts.world);
   });

@@ -1,0 +1,170 @@
+// Nothing installed by hand: from an empty data folder, a signed-in player presses Play on
+// 26.2 and on a new 1.12.2 instance, and both games run (the launcher fetched the client
+// release, the game files, the client mod with its performance bundle and Fabric API, and
+// deployed the instance on its own). Then the launcher quits, the games play on, a newer client
+// release is published, and the next launcher run defers 26.2's update until its game has
+// closed, and installs it on the retry.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { gameDirectory } from '../app/catalogue/client-targets.ts';
+import { processExists } from '../app/launch/game-process-record.ts';
+import { LAUNCH_LOG } from '../app/launch/launch-log.ts';
+import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
+import { recordEvents, signIn, useSignInWorld } from './support/sign-in.ts';
+
+const sandbox = useSignInWorld();
+
+function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const bridge = window.portvelle as unknown as Record<string, (...given: unknown[]) => Promise<unknown>>;
+      try {
+        return await bridge[name as string]!(...(values as unknown[]));
+      } catch (failure) {
+        return { failed: (failure as Error).message };
+      }
+    },
+    [operation, args] as const,
+  );
+}
+
+async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, what: string) {
+  for (let tries = 0; tries < 600; tries++) {
+    const found = await check();
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface Launched {
+  running?: true;
+  key: string;
+  version: string;
+  pid: number;
+  failed?: string;
+}
+
+async function mainPage(launcher: LauncherProcess) {
+  await openWindow(sandbox.pages, await launcher.window('startup'));
+  return openWindow(sandbox.pages, await launcher.window('main'));
+}
+
+const receiptOf = (userData: string) =>
+  JSON.parse(readFileSync(path.join(gameDirectory(userData, '26.2'), 'zenth-installed.json'), 'utf8')) as {
+    modVersion: string;
+    artifact: string;
+  };
+
+const gameReady = (directory: string) =>
+  existsSync(path.join(directory, LAUNCH_LOG)) &&
+  readFileSync(path.join(directory, LAUNCH_LOG), 'utf8').includes('Fake game ready');
+
+describe('always ready', { timeout: 300_000 }, () => {
+  it('plays from nothing, and updates a version after its game has closed', async (context) => {
+    if (!sandbox.keyringUsable) {
+      context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');
+      return;
+    }
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-ready-'));
+    const env = {
+      ZENTH_USER_DATA: userData,
+      ZENTH_SANDBOX_NET: sandbox.world.netConfigPath,
+      ZENTH_MAINTENANCE_RETRY_MS: '500',
+    };
+    const pids: number[] = [];
+    let launcher = startLauncherProcess(env);
+    try {
+      let page = await mainPage(launcher);
+      await recordEvents(page);
+      await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'ari', 1);
+
+      const first = (await call(page, 'launchGame')) as Launched;
+      assert.equal(first.running, true, first.failed);
+      pids.push(first.pid);
+      assert.equal(first.key, '26.2');
+      const defaultDir = gameDirectory(userData, '26.2');
+      const mods = readdirSync(path.join(defaultDir, 'mods'));
+      assert.ok(
+        mods.includes('zenth-portvelle-1.0.14.jar'),
+        `the client release is installed: ${mods.join(', ')}`,
+      );
+      assert.ok(
+        mods.some((name) => name.startsWith('fabric-api-')),
+        'Fabric API is installed',
+      );
+      assert.ok(
+        mods.some((name) => name.startsWith('sodium-')),
+        'the performance bundle is installed',
+      );
+
+      const instance = (await call(page, 'createInstance', { name: 'Legacy', version: '1.12.2' })) as {
+        id: string;
+        gameDirectory: string;
+      };
+      const second = (await call(page, 'launchGame', instance.id)) as Launched;
+      assert.equal(second.running, true, second.failed);
+      pids.push(second.pid);
+      assert.deepEqual([second.key, second.version], [instance.id, '1.12.2']);
+      const deployed = (await call(page, 'instanceDeploymentStatus', instance.id)) as { installed: boolean };
+      assert.equal(deployed.installed, true);
+      const running = (await call(page, 'runningGames')) as Array<{ key: string }>;
+      assert.deepEqual(running.map((game) => game.key).sort(), ['26.2', instance.id].sort());
+      await until(() => gameReady(defaultDir) && gameReady(instance.gameDirectory), 'both games to be ready');
+
+      // The launcher quits; its games play on.
+      await launcher.stop();
+      assert.ok(pids.every(processExists), 'games outlive the launcher');
+      await sandbox.webService.publish('26.2', '1.0.15');
+
+      launcher = startLauncherProcess(env);
+      page = await mainPage(launcher);
+      await until(async () => {
+        const snapshot = (await call(page, 'automaticStatus')) as {
+          versions: Record<string, { deferred?: boolean }>;
+        };
+        return snapshot.versions['26.2']?.deferred === true;
+      }, '26.2 to be deferred');
+      assert.equal(receiptOf(userData).modVersion, '1.0.14', 'nothing changes while the game plays');
+      assert.equal(await call(page, 'stopGame', '26.2'), false, 'this run did not start that game');
+
+      process.kill(first.pid);
+      await until(async () => {
+        const snapshot = (await call(page, 'automaticStatus')) as {
+          versions: Record<string, { deferred?: boolean; ready?: boolean }>;
+        };
+        const state = snapshot.versions['26.2'];
+        return state?.ready === true && state.deferred === false;
+      }, 'the retry to install the update');
+      const receipt = receiptOf(userData);
+      assert.deepEqual([receipt.modVersion, receipt.artifact], ['1.0.15', 'zenth-portvelle-1.0.15.jar']);
+      const after = readdirSync(path.join(defaultDir, 'mods'));
+      assert.ok(
+        after.includes('zenth-portvelle-1.0.15.jar') && !after.includes('zenth-portvelle-1.0.14.jar'),
+        after.join(', '),
+      );
+      const snapshot = (await call(page, 'automaticStatus')) as {
+        versions: Record<string, { deferred?: boolean }>;
+      };
+      assert.equal(
+        snapshot.versions['1.12.2']?.deferred,
+        true,
+        'the instance still plays, its version waits',
+      );
+    } finally {
+      for (const pid of pids) {
+        try {
+          process.kill(pid);
+        } catch {
+          // Already ended.
+        }
+      }
+      await launcher.stop();
+    }
+  });
+});
