@@ -1,57 +1,75 @@
-// The main window's page. It reaches the background only through `window.portvelle`.
-import { cleanFailureMessage } from '../../shell/bridge-contract.ts';
+// The main window's page. It reaches the background only through `window.portvelle`. Its
+// modules start in a fixed order; none waits for another's data.
+import { startAccounts } from './accounts/accounts.ts';
+import { startConsole } from './console/console.ts';
+import type { PageKey } from './context.ts';
+import { el, replace } from './dom.ts';
+import { createFrame } from './frame.ts';
+import { startHome } from './home/home.ts';
 
 const bridge = window.portvelle;
+const frame = createFrame(bridge);
+const { context } = frame;
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks #${id}.`);
-  return found as T;
+/** Pages whose content comes later still show their heading and what they are for. */
+const COMING: Partial<Record<PageKey, [string, string]>> = {
+  versions: ['Minecraft Versions', 'Manage game versions and installation profiles.'],
+  mods: ['Client Mods', 'Explore your HUD and gameplay controls.'],
+  instances: ['Instances', 'Separate mods and settings for each way you play.'],
+  settings: ['Settings', 'Configure allocated memory and application options.'],
+  updates: ['Updates', 'Game updates are automatic.'],
+  friends: ['Friends', 'Your Zenth friends and messages travel with you.'],
+  about: ['About', 'Zenth Portvelle, a launcher for Minecraft: Java Edition.'],
+};
+for (const [key, [heading, text]] of Object.entries(COMING) as Array<[PageKey, [string, string]]>) {
+  replace(
+    context.section(key),
+    el('h1', { class: 'page-title', text: heading }),
+    el('p', { class: 'muted', text }),
+  );
 }
 
-function showFailure(failure: unknown) {
-  console.error(failure);
-  const message = failure instanceof Error ? failure.message : String(failure);
-  element('status').textContent = cleanFailureMessage(message);
-}
+// The console first: Play refreshes it after switching to it.
+const gameConsole = startConsole(context, frame);
+startHome(context, frame, { refreshConsole: () => gameConsole.refresh() });
+startCloseDialog();
+startAccounts(context, frame);
 
-const closeDialog = element<HTMLDivElement>('close-dialog');
-
-function openCloseDialog() {
-  closeDialog.hidden = false;
-  element<HTMLButtonElement>('close-dock').focus();
-}
-
-function act(id: string, action: () => Promise<unknown>) {
-  element<HTMLButtonElement>(id).addEventListener('click', () => {
-    action().catch(showFailure);
+/** The close prompt: the background refuses a close and asks the page what to do. */
+function startCloseDialog() {
+  const dock = el('button', { class: 'primary', id: 'close-dock', text: 'Dock to tray' });
+  const quit = el('button', { id: 'close-quit', text: 'Quit' });
+  const cancel = el('button', { id: 'close-cancel', text: 'Cancel' });
+  const dialog = el(
+    'div',
+    { class: 'scrim', id: 'close-dialog', hidden: true },
+    el(
+      'div',
+      { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'close-title' },
+      el('h2', { id: 'close-title', text: 'Close Zenth Portvelle?' }),
+      el('p', {
+        class: 'muted',
+        text: 'Dock it to the tray to keep games and friends running, or quit the launcher.',
+      }),
+      el('div', { class: 'actions' }, cancel, quit, dock),
+    ),
+  );
+  document.body.appendChild(dialog);
+  const hide = () => (dialog.hidden = true);
+  dock.addEventListener('click', () => {
+    hide();
+    void bridge.dockLauncher().catch(() => undefined);
+  });
+  quit.addEventListener('click', () => {
+    hide();
+    void bridge.quitLauncher().catch(() => undefined);
+  });
+  cancel.addEventListener('click', hide);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !dialog.hidden) hide();
+  });
+  bridge.onWindowClosePrompt(() => {
+    dialog.hidden = false;
+    dock.focus();
   });
 }
-
-act('minimize', () => bridge.minimizeWindow());
-act('close', () => bridge.closeWindow());
-act('close-dock', async () => {
-  closeDialog.hidden = true;
-  await bridge.dockLauncher();
-});
-act('close-quit', async () => {
-  closeDialog.hidden = true;
-  await bridge.quitLauncher();
-});
-element('close-cancel').addEventListener('click', () => {
-  closeDialog.hidden = true;
-});
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') closeDialog.hidden = true;
-});
-
-bridge.onWindowClosePrompt(openCloseDialog);
-
-async function load() {
-  const [version, preferences] = await Promise.all([bridge.getAppVersion(), bridge.getPreferences()]);
-  element('app-version').textContent = `v${version}`;
-  element('selected-version').textContent = `Minecraft ${preferences.selectedVersion}`;
-  document.body.dataset.startupPage = preferences.startupPage;
-}
-
-load().catch(showFailure);
