@@ -39,6 +39,10 @@ describe('friendly errors', () => {
         'Unable to complete this action. Check your setup and try again.',
       ],
       [{ message: 'Download HTTP 503' }, 'Check your connection and try again.'],
+      [
+        new Error("Error invoking remote method 'portvelle': Error: Shader beta: not ready"),
+        'Shader beta: not ready',
+      ],
     ];
     for (const [failure, sentence] of cases)
       assert.equal(friendlyError(failure, quiet), sentence, String(failure));

@@ -1,5 +1,6 @@
 // The sentence a page shows for a failed operation. The raw failure goes to the page's
 // diagnostic log; the player reads one of a few sentences that say what to do.
+import { cleanFailureMessage } from '../../shell/bridge-contract.ts';
 
 const SENTENCES = {
   missing: 'Required game files are missing. Use Repair selected version in Updates.',
@@ -19,14 +20,15 @@ const RULES: ReadonlyArray<[readonly string[], string]> = [
   [['closed', 'running', 'locked', 'ebusy'], SENTENCES.close],
 ];
 
+/** The failure's own sentence, without the prefix the Electron transport puts before it. */
 export function errorText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
+  if (failure instanceof Error) return cleanFailureMessage(failure.message);
   if (
     failure !== null &&
     typeof failure === 'object' &&
     typeof (failure as { message?: unknown }).message === 'string'
   ) {
-    return (failure as { message: string }).message;
+    return cleanFailureMessage((failure as { message: string }).message);
   }
   return String(failure);
 }
