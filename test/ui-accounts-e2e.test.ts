@@ -211,6 +211,8 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
 
       await signInFromPage('ari');
       await untilText(section.locator('#accounts-count'), '1 / 15 saved accounts');
+      // Home greets the player by the name in the chip.
+      await untilText(page.locator('#home-greeting'), 'Welcome back, AriVoss.');
       assert.deepEqual(await section.locator('.account-row').allInnerTexts(), ['AriVoss\nActive\nRemove']);
       await assertHead(page, '#account-chip canvas', skinBytes(ari, 'classic')!, "the chip shows Ari's head");
       await assertHead(page, '#page-account .account-row canvas', skinBytes(ari, 'classic')!, "Ari's row");
@@ -303,6 +305,7 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
       await page.keyboard.press('Enter');
       await untilText(pickerMessage, 'AriVoss was removed.');
       await untilText(chip, 'Minecraft account');
+      await untilText(page.locator('#home-greeting'), 'Welcome to Zenth.');
       assert.deepEqual(
         (await dialog.locator('.account-row').allInnerTexts()).map((row) => row.replace(/\n/g, ' ')),
         ['Cleo_Lumen Session expired · Sign in again Remove'],
