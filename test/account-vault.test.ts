@@ -4,7 +4,6 @@
 // revoked account, and switching with a reconnect sign-in.
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import os from 'node:os';
@@ -25,13 +24,14 @@ import type { AccountState, SignIn, SignInProgress, StoredAccount } from '../app
 import { createAccountState } from '../app/accounts/types.ts';
 import { HOSTS } from '../app/config.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { CredentialStore } from '../app/platform/types.ts';
 import type { AuthService } from '../sandbox/routes/auth.ts';
 import { createAuthService } from '../sandbox/routes/auth.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const CLIENT_ID = '00000000-0000-4000-8000-000000000000';
 const NOW = 1_800_000_000_000;
@@ -400,8 +400,7 @@ async function online(): Promise<Online> {
   if (!world) {
     service = createAuthService({ now: () => clock });
     world = await startWorld({ routes: service.routes });
-    const net = parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (p) => readFileSync(p, 'utf8'));
-    http = createHttpClient({ connector: sandboxConnector(net) });
+    http = createHttpClient({ connector: worldConnector(world) });
   }
   const base = await mkdtemp(path.join(os.tmpdir(), 'zenth-vault-online-'));
   folders.push(base);

@@ -20,12 +20,13 @@ import {
 } from '../app/accounts/auth-requests.ts';
 import { HOSTS } from '../app/config.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import { reply } from '../sandbox/replies.ts';
 import type { Reply, World, WorldRequest } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
 import { ROOT } from './support/launcher-process.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const FIXTURES = path.resolve(ROOT, '../shared/fixtures/auth');
 const fixture = (name: string): Record<string, unknown> =>
@@ -104,9 +105,7 @@ before(async () => {
     ],
   });
   http = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
   requests = createAuthRequests(http, { now: () => NOW });
 });

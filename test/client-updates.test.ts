@@ -24,13 +24,14 @@ import * as instances from '../app/clients/instance-manager.ts';
 import { LauncherError } from '../app/errors.ts';
 import { readJsonOrNull } from '../app/files.ts';
 import { record as recordGame, running } from '../app/launch/game-process-record.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { HttpClient } from '../app/net/index.ts';
 import { fabricClientJar } from '../sandbox/client-mod.ts';
 import { createModrinthService } from '../sandbox/routes/modrinth.ts';
 import { createWebService, MOVED_MANIFEST_PATH, type WebService } from '../sandbox/routes/web-service.ts';
 import { startWorld, type Route, type World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const NOW = new Date('2026-12-21T10:00:00.000Z');
 const EPOCH = NOW.getTime();
@@ -201,9 +202,7 @@ before(async () => {
   }));
   world = await startWorld({ routes: [...routes, ...createModrinthService().routes] });
   http = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
 });
 

@@ -4,18 +4,18 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FabricApiInstaller } from '../app/addons/fabric-api.ts';
 import { chooseFile, chooseRelease, createFabricApiInstaller } from '../app/addons/fabric-api.ts';
 import { apiReceipt, gameDirectory, installation } from '../app/catalogue/client-targets.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { HttpClient } from '../app/net/index.ts';
 import { createModrinthService, type ModrinthService } from '../sandbox/routes/modrinth.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const fileNameOf = (record: object | null) =>
   record !== null && 'fileName' in record ? record.fileName : null;
@@ -47,9 +47,7 @@ before(async () => {
   modrinth = createModrinthService();
   world = await startWorld({ routes: modrinth.routes });
   http = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
   fabricApi = createFabricApiInstaller({
     http,

@@ -13,13 +13,14 @@ import type { ResolvedLibrary } from '../app/install/loader-libraries.ts';
 import { artifactPath, resolve } from '../app/install/loader-libraries.ts';
 import type { DownloadDescriptor, InstallerDownloads } from '../app/install/types.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import { createContentStore } from '../sandbox/content.ts';
 import { createFabricService } from '../sandbox/routes/fabric.ts';
 import type { World } from '../sandbox/world.ts';
 import { reply, startWorld } from '../sandbox/world.ts';
 import { ROOT } from './support/launcher-process.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const LINUX: Machine = { platform: 'linux', arch: 'x64', release: '6.1.0' };
 const vanilla1211 = JSON.parse(
@@ -48,9 +49,7 @@ before(async () => {
     handle: (request, self) =>
       substitute === undefined ? meta.handle(request, self) : reply.json(substitute),
   });
-  const connector = sandboxConnector(
-    parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-  );
+  const connector = worldConnector(world);
   http = createHttpClient({ connector });
   const { createInstallerDownloads } = await import('../app/install/installer-downloads.ts');
   downloads = createInstallerDownloads(http);

@@ -21,12 +21,13 @@ import { publishedSha1 as repositorySha1 } from '../app/install/fabric-profile.t
 import { createInstallerDownloads } from '../app/install/installer-downloads.ts';
 import { artifactPath, resolve } from '../app/install/loader-libraries.ts';
 import type { InstallerDownloads, ProgressRecord } from '../app/install/types.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector, type HttpClient } from '../app/net/index.ts';
+import { createHttpClient, type HttpClient } from '../app/net/index.ts';
 import { createContentStore } from '../sandbox/content.ts';
 import { reply } from '../sandbox/replies.ts';
 import { createForgeService, type ForgeService } from '../sandbox/routes/forge.ts';
 import { mojangRoutes } from '../sandbox/routes/mojang.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const FORGE_1122 = '1.12.2-14.23.5.2864';
 const FORGE_189 = '1.8.9-11.15.1.2318-1.8.9';
@@ -72,9 +73,7 @@ before(async () => {
     },
   });
   http = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
   downloads = createInstallerDownloads(http);
 });

@@ -2,7 +2,6 @@
 // any traffic, the final address after redirects, digests and their limits, verified downloads
 // that never leave a half-written file, progress records, and containment of relative paths.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +10,13 @@ import { HOSTS, USER_AGENT } from '../app/config.ts';
 import { createInstallerDownloads, inside } from '../app/install/installer-downloads.ts';
 import type { ProgressRecord } from '../app/install/types.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { ContentStore } from '../sandbox/content.ts';
 import { createContentStore, sha1 } from '../sandbox/content.ts';
 import type { Fault, World } from '../sandbox/world.ts';
 import { reply, startWorld } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const LIBS = HOSTS.mojangLibraries;
 const META = HOSTS.mojangMeta;
@@ -69,9 +69,7 @@ before(async () => {
     ],
   });
   http = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
   folder = await mkdtemp(path.join(os.tmpdir(), 'zenth-installer-downloads-'));
 });

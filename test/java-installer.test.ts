@@ -24,13 +24,14 @@ import {
 import { detect, homes, inspect } from '../app/install/java-runtime.ts';
 import type { JavaDetection, JavaSearchContext, ProgressRecord } from '../app/install/types.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { TarEntry, ZipEntry } from '../sandbox/archives.ts';
 import { buildTar, writeTarGz, writeZip } from '../sandbox/archives.ts';
 import { createAdoptiumService } from '../sandbox/routes/adoptium.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { ROOT } from './support/launcher-process.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -43,10 +44,7 @@ let http: HttpClient;
 
 before(async () => {
   world = await startWorld({ routes: createAdoptiumService().routes });
-  const config = parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) =>
-    readFileSync(file, 'utf8'),
-  );
-  http = createHttpClient({ connector: sandboxConnector(config) });
+  http = createHttpClient({ connector: worldConnector(world) });
 });
 
 after(async () => {

@@ -4,7 +4,6 @@
 // launcher's loopback listener over plain http, as a browser would.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
@@ -15,12 +14,13 @@ import { browserPage, createSignIn } from '../app/accounts/microsoft-sign-in.ts'
 import type { AccountState, PublicAccount, SignInProgress, StoredAccount } from '../app/accounts/types.ts';
 import { createAccountState } from '../app/accounts/types.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { AuthService } from '../sandbox/routes/auth.ts';
 import { createAuthService, TOKEN_PATH } from '../sandbox/routes/auth.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const BASE = '/nonexistent/zenth-user-data';
 
@@ -32,9 +32,7 @@ before(async () => {
   auth = createAuthService();
   world = await startWorld({ routes: auth.routes });
   client = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
 });
 

@@ -4,7 +4,6 @@
 // by client version, and the installation transaction with its conflicts, adoptions and rollback.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,11 +20,12 @@ import { selectionFile } from '../app/catalogue/client-targets.ts';
 import { LauncherError } from '../app/errors.ts';
 import { BETTERFPS_LEGACY_TWEAKER, BETTERFPS_TWEAKER } from '../app/install/forge-metadata.ts';
 import type { HttpClient } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import { buildZip, type ZipEntry } from '../sandbox/archives.ts';
 import { forgeClientJar } from '../sandbox/client-mod.ts';
 import { reply, startWorld, type Route, type World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('hex');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -252,9 +252,7 @@ before(async () => {
   await publish();
   world = await startWorld({ routes });
   http = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
 });
 

@@ -10,12 +10,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { HOSTS, MICROSOFT_CLIENT_ID } from '../app/config.ts';
 import type { HttpClient, JsonResponse } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { AuthService } from '../sandbox/routes/auth.ts';
 import { APP_REGISTRATION_MESSAGE, createAuthService, XERR } from '../sandbox/routes/auth.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { ROOT } from './support/launcher-process.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const FIXTURES = path.resolve(ROOT, '../shared/fixtures/auth');
 const fixture = (name: string): unknown => JSON.parse(readFileSync(path.join(FIXTURES, name), 'utf8'));
@@ -37,8 +38,7 @@ let auth: AuthService;
 before(async () => {
   auth = createAuthService();
   world = await startWorld({ routes: auth.routes });
-  const net = parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (p) => readFileSync(p, 'utf8'));
-  http = createHttpClient({ connector: sandboxConnector(net) });
+  http = createHttpClient({ connector: worldConnector(world) });
 });
 
 after(async () => {

@@ -16,11 +16,12 @@ import { HOSTS } from '../app/config.ts';
 import { removeQuietly } from '../app/files.ts';
 import * as archiveEntry from '../app/install/archive-entry.ts';
 import { read as readForgeMetadata, repairModInfo } from '../app/install/forge-metadata.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector, type HttpClient } from '../app/net/index.ts';
+import { createHttpClient, type HttpClient } from '../app/net/index.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { createModHostsService, curseforgePins, type ModHostsService } from '../sandbox/routes/mod-hosts.ts';
 import { createModrinthService, FABRIC_API_PROJECT_ID } from '../sandbox/routes/modrinth.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 interface Pin {
   id: string;
@@ -84,9 +85,7 @@ let folder: string;
 
 const clientFor = (target: World) =>
   createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(target.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(target),
   });
 const ALL_HOSTS = [HOSTS.modrinthApi, HOSTS.modrinthCdn, HOSTS.curseforgeCdn];
 const describeRelease = async (versionId: string, client = http) =>

@@ -2,11 +2,10 @@
 // metadata to the files served, and the documents stay the real ones apart from what leads to
 // a generated file.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { HOSTS, INSTALLER_HOSTS } from '../app/config.ts';
 import type { HttpClient, RequestProfile } from '../app/net/index.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import { createContentStore } from '../sandbox/content.ts';
 import { readFixtureJson } from '../sandbox/fixtures.ts';
 import type {
@@ -20,6 +19,7 @@ import type { MojangService } from '../sandbox/routes/mojang.ts';
 import { createMojangService, MOJANG_VERSIONS, mojangRoutes } from '../sandbox/routes/mojang.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const CAP = 4096;
 const LIMIT = 40;
@@ -44,9 +44,7 @@ before(async () => {
   // The world gets the routes that build on first use; the test reads the same memoised service.
   world = await startWorld({ routes: mojangRoutes({ content, assetLimit: LIMIT }) });
   client = createHttpClient({
-    connector: sandboxConnector(
-      parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (file) => readFileSync(file, 'utf8')),
-    ),
+    connector: worldConnector(world),
   });
   service = await createMojangService({ content, assetLimit: LIMIT });
   full = await createMojangService({ content: createContentStore({ sizes: 'capped', cap: CAP }) });

@@ -15,12 +15,13 @@ import { createSkinHeads } from '../app/accounts/skin-heads.ts';
 import type { StoredAccount } from '../app/accounts/types.ts';
 import { createAccountState } from '../app/accounts/types.ts';
 import { HOSTS } from '../app/config.ts';
-import { createHttpClient, parseSandboxNet, sandboxConnector } from '../app/net/index.ts';
+import { createHttpClient } from '../app/net/index.ts';
 import type { CredentialStore } from '../app/platform/types.ts';
 import type { World } from '../sandbox/world.ts';
 import { reply, startWorld } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
 import { ROOT } from './support/launcher-process.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 const DEFAULT_SKIN = path.join(ROOT, 'app/assets/default-skin.png');
 const defaultAddress = () => `data:image/png;base64,${readFileSync(DEFAULT_SKIN).toString('base64')}`;
@@ -110,8 +111,7 @@ before(async () => {
     },
   });
   world.addRoute({ name: 'elsewhere', hosts: ['*'], handle: () => reply.bytes(picture(64, 64, 1)) });
-  const net = parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (p) => readFileSync(p, 'utf8'));
-  const http = createHttpClient({ connector: sandboxConnector(net) });
+  const http = createHttpClient({ connector: worldConnector(world) });
   folder = await mkdtemp(path.join(os.tmpdir(), 'zenth-skins-'));
   base = folder;
   vault = createVault({
@@ -192,9 +192,7 @@ describe('skin cache', () => {
     const folder31 = await mkdtemp(path.join(os.tmpdir(), 'zenth-skins-31-'));
     const own = createSkinHeads({
       http: createHttpClient({
-        connector: sandboxConnector(
-          parseSandboxNet(readFileSync(world.netConfigPath, 'utf8'), (p) => readFileSync(p, 'utf8')),
-        ),
+        connector: worldConnector(world),
       }),
       vault,
       defaultSkinPath: DEFAULT_SKIN,
