@@ -9,38 +9,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { gameDirectory } from '../app/catalogue/client-targets.ts';
 import { processExists } from '../app/launch/game-process-record.ts';
 import { LAUNCH_LOG } from '../app/launch/launch-log.ts';
 import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
 import { recordEvents, signIn, useSignInWorld } from './support/sign-in.ts';
+import { call, until } from './support/page-bridge.ts';
 
 const sandbox = useSignInWorld();
-
-function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const bridge = window.portvelle as unknown as Record<string, (...given: unknown[]) => Promise<unknown>>;
-      try {
-        return await bridge[name as string]!(...(values as unknown[]));
-      } catch (failure) {
-        return { failed: (failure as Error).message };
-      }
-    },
-    [operation, args] as const,
-  );
-}
-
-async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, what: string) {
-  for (let tries = 0; tries < 600; tries++) {
-    const found = await check();
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 interface Launched {
   running?: true;

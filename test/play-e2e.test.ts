@@ -19,32 +19,9 @@ import { fabricClientJar, forgeClientJar } from '../sandbox/client-mod.ts';
 import { FAKE_GAME_COMMANDS } from '../sandbox/fake-game/index.ts';
 import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
 import { recordEvents, signIn, useSignInWorld } from './support/sign-in.ts';
+import { call, until } from './support/page-bridge.ts';
 
 const sandbox = useSignInWorld();
-
-/** Calls one bridge operation from the page; a failure comes back as `{failed: sentence}`. */
-function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const bridge = window.portvelle as unknown as Record<string, (...given: unknown[]) => Promise<unknown>>;
-      try {
-        return await bridge[name as string]!(...(values as unknown[]));
-      } catch (failure) {
-        return { failed: (failure as Error).message };
-      }
-    },
-    [operation, args] as const,
-  );
-}
-
-async function until<T>(check: () => Promise<T | undefined | false>, what: string): Promise<T> {
-  for (let tries = 0; tries < 300; tries++) {
-    const found = await check();
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** Chooses a file in the launcher's own open-file dialog, as the player would type its path. */
 async function chooseInDialog(launcher: LauncherProcess, occurrence: number, file: string) {
