@@ -82,21 +82,18 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     openBrowser: (url) => platform.openExternal(url),
   });
   const bundles = createPerformanceBundles({ http, pins: http.connector.pins });
-  const bundleParts = {
-    prepare: (base: string, version: string) => bundles.prepare(base, version),
-    install: (base: string, directory: string, version: string) => bundles.install(base, directory, version),
-    status: (directory: string, version: string) => bundles.status(directory, version),
-  };
+  const bundleInstalled = async (directory: string, version: string) =>
+    (await bundles.status(directory, version)).installed;
   const performance: PerformanceBundle = {
     prepare: (version) => bundles.prepare(userData, version),
     install: (version, directory) => bundles.install(userData, directory, version),
-    installed: async (version, directory) => (await bundles.status(directory, version)).installed,
+    installed: (version, directory) => bundleInstalled(directory, version),
   };
   const fabricApi = createFabricApiInstaller({
     http,
     clientModReady: async (base, version) => (await clientStatus(base, version)).installed,
   });
-  const deployment = createInstanceDeploy({ bundles: bundleParts });
+  const deployment = createInstanceDeploy({ bundles });
   const launcher = createGameLauncher({
     planner: createPlanner(),
     session: (base) => accounts.vault.getSession(base),
@@ -118,8 +115,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
   const clientUpdates = createClientUpdates({
     http,
     bundles: {
-      prepare: (base, version, clientVersion) => bundles.prepare(base, version, clientVersion),
-      install: (base, directory, version) => bundles.install(base, directory, version),
+      prepare: bundles.prepare,
+      install: bundles.install,
       bundleVersion: (version) =>
         version === DEFAULT_VERSION ? bundles.catalog().bundleVersion : `${version}-performance-1`,
     },
@@ -142,8 +139,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     verify,
     fabricApi,
     bundle: {
-      installed: async (directory, version) => (await bundles.status(directory, version)).installed,
-      install: (base, directory, version) => bundles.install(base, directory, version),
+      installed: bundleInstalled,
+      install: bundles.install,
     },
     instances: (base) => listInstances(base),
     deployment,
@@ -155,7 +152,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     verify,
     client: { prepare: installClient, status: clientStatus },
     fabricApi,
-    bundleInstalled: async (directory, version) => (await bundles.status(directory, version)).installed,
+    bundleInstalled,
   });
   const bridge = createBridge({
     maintenance,
