@@ -1,7 +1,8 @@
 // A stand-in for the game's main class in tests. It prints its arguments back, logs the way
 // the game does (levels, thread tags, section-sign colour codes) into logs/latest.log, and then
 // waits for commands, one a line, from standard input or from the file fake-game.commands in
-// its game directory (the launcher closes standard input, so the file is the way in there):
+// its game directory (the launcher closes standard input, so the file is the way in there; the
+// file is taken once it ends with a line feed):
 //
 //   log <LEVEL> <text>      a log line in latest.log and on standard output
 //   stderr <text>           a line on standard error
@@ -23,6 +24,7 @@ import java.io.IOException;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.io.PrintStream;
+import java.io.RandomAccessFile;
 import java.nio.charset.Charset;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
@@ -76,7 +78,8 @@ public final class FakeGame {
 
     File commands = new File(gameDir, "fake-game.commands");
     while (true) {
-      if (commands.isFile()) {
+      // A writer creates the file before it writes to it: take it only once a whole line is in.
+      if (commands.isFile() && endsWithLineFeed(commands)) {
         File taken = new File(gameDir, "fake-game.commands.taken");
         if (commands.renameTo(taken)) {
           byte[] bytes = Files.readAllBytes(taken.toPath());
@@ -85,6 +88,18 @@ public final class FakeGame {
         }
       }
       Thread.sleep(50);
+    }
+  }
+
+  private static boolean endsWithLineFeed(File file) throws IOException {
+    RandomAccessFile reader = new RandomAccessFile(file, "r");
+    try {
+      long length = reader.length();
+      if (length == 0) return false;
+      reader.seek(length - 1);
+      return reader.read() == '\n';
+    } finally {
+      reader.close();
     }
   }
 
