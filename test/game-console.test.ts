@@ -1,6 +1,7 @@
 // The game console over real files: logs, crash reports and screenshots written by the real fake
 // game JVM, plus hostile and oversized files placed by hand.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   lutimes,
   mkdir,
@@ -25,6 +26,7 @@ import {
   listCrashReports,
   listScreenshots,
   openScreenshot,
+  outsideFolderNote,
   readCrashReport,
   readGameLog,
   readTail,
@@ -229,6 +231,111 @@ describe('screenshots', () => {
     }
     assert.deepEqual(opened, [path.join(folder, 'shot-001.png')]);
     assert.deepEqual(await listScreenshots(path.join(root, 'nowhere')), []);
+  });
+});
+
+describe('folders and files that lead outside', () => {
+  /** Another place on the disk holding a log with chat, a crash report and a real picture. */
+  async function elsewhere() {
+    const place = await mkdtemp(path.join(root, 'elsewhere-'));
+    await mkdir(path.join(place, 'logs'));
+    await writeFile(path.join(place, 'logs', 'latest.log'), '[Render thread/INFO]: [CHAT] private words\n');
+    await mkdir(path.join(place, 'crash-reports'));
+    await writeFile(path.join(place, 'crash-reports', 'crash-1-client.txt'), 'foreign report\n');
+    await mkdir(path.join(place, 'screenshots'));
+    await writeFile(
+      path.join(place, 'screenshots', 'view.png'),
+      PNG.sync.write(new PNG({ width: 8, height: 4 })),
+    );
+    return place;
+  }
+  const openFile = async () => '';
+
+  test('linked logs, crash-reports and screenshots folders are neither read nor listed, and the console says why', async () => {
+    const place = await elsewhere();
+    const gameDir = await fresh();
+    for (const folder of ['logs', 'crash-reports', 'screenshots']) {
+      await symlink(path.join(place, folder), path.join(gameDir, folder));
+    }
+    assert.equal((await readGameLog(gameDir)).exists, false);
+    assert.deepEqual(await listCrashReports(gameDir), []);
+    assert.equal(
+      (await failureOf(readCrashReport(gameDir, 'crash-1-client.txt'))).message,
+      'Crash report not found',
+    );
+    assert.deepEqual(await listScreenshots(gameDir), []);
+    assert.equal(await openScreenshot(gameDir, 'view.png', openFile), false);
+
+    const console = createGameConsole({
+      userData: root,
+      status: () => [],
+      lastLaunchedGame: () => ({ key: 'linked', version: '1.21.1' }),
+      selectedVersion: () => '1.21.1',
+      findInstance: () => ({ version: '1.21.1', gameDirectory: gameDir, name: 'Linked' }),
+      openFile,
+    });
+    const diagnostics = await console.getGameDiagnostics();
+    assert.deepEqual(
+      [diagnostics.log.lines, diagnostics.crashReports, diagnostics.note],
+      [[], [], `${CONSOLE_NOTE} ${outsideFolderNote('logs')} ${outsideFolderNote('crash-reports')}`],
+    );
+    assert.deepEqual(await console.listScreenshots(), []);
+  });
+
+  test('in real folders, linked and pipe files are passed over; a folder link that stays inside is read', async () => {
+    const place = await elsewhere();
+    const cases: { layout: (gameDir: string) => Promise<void>; shown: string[]; shots: string[] }[] = [
+      {
+        // latest.log and a screenshot link out: the launch log is shown, the picture is not listed.
+        layout: async (gameDir) => {
+          await mkdir(path.join(gameDir, 'logs'));
+          await symlink(path.join(place, 'logs', 'latest.log'), path.join(gameDir, 'logs', 'latest.log'));
+          await writeFile(path.join(gameDir, 'logs', 'zenth-launcher.log'), 'launch line\n');
+          await mkdir(path.join(gameDir, 'screenshots'));
+          await symlink(
+            path.join(place, 'screenshots', 'view.png'),
+            path.join(gameDir, 'screenshots', 'view.png'),
+          );
+        },
+        shown: ['launch line'],
+        shots: [],
+      },
+      {
+        // A pipe never holds the console waiting for a writer.
+        layout: async (gameDir) => {
+          await mkdir(path.join(gameDir, 'logs'));
+          execFileSync('mkfifo', [path.join(gameDir, 'logs', 'latest.log')]);
+          await writeFile(path.join(gameDir, 'logs', 'zenth-launcher.log'), 'launch line\n');
+        },
+        shown: ['launch line'],
+        shots: [],
+      },
+      {
+        // Folders moved within the game directory and linked back are the game's own.
+        layout: async (gameDir) => {
+          await mkdir(path.join(gameDir, 'kept', 'logs'), { recursive: true });
+          await writeFile(path.join(gameDir, 'kept', 'logs', 'latest.log'), 'own line\n');
+          await symlink(path.join(gameDir, 'kept', 'logs'), path.join(gameDir, 'logs'));
+          await mkdir(path.join(gameDir, 'kept', 'screenshots'));
+          await writeFile(
+            path.join(gameDir, 'kept', 'screenshots', 'own.png'),
+            PNG.sync.write(new PNG({ width: 8, height: 4 })),
+          );
+          await symlink('kept/screenshots', path.join(gameDir, 'screenshots'));
+        },
+        shown: ['own line'],
+        shots: ['own.png'],
+      },
+    ];
+    for (const { layout, shown, shots } of cases) {
+      const gameDir = await fresh();
+      await layout(gameDir);
+      assert.deepEqual((await readGameLog(gameDir)).lines, shown);
+      assert.deepEqual(
+        (await listScreenshots(gameDir)).map((shot) => shot.name),
+        shots,
+      );
+    }
   });
 });
 

@@ -1,13 +1,15 @@
 // The game console: reads, never writes, the end of the game's log, its crash reports and the
 // player's screenshots from the game directory of one chosen game, and prepares them for the
 // pages. Every read is bounded: a log or crash report costs at most its last 256 KiB however
-// large the file, and at most 60 screenshots get a thumbnail.
+// large the file, and at most 60 screenshots get a thumbnail. The `logs`, `crash-reports` and
+// `screenshots` folders are read only where their real path lies inside the game directory,
+// and only regular files in them that are not links are opened.
 import { constants } from 'node:fs';
-import { lstat, open, readdir } from 'node:fs/promises';
+import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { gameDirectory as defaultGameDirectory, DEFAULT_VERSION } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
-import { inside } from '../files.ts';
+import { inside, isInside } from '../files.ts';
 import { scalePng } from '../platform/desktop.ts';
 import { redact } from './redact.ts';
 import type {
@@ -30,8 +32,37 @@ export const THUMBNAIL_WIDTH = 320;
 export const CONSOLE_NOTE =
   'Minecraft runs directly from Zenth. Dock the launcher to keep account switching available.';
 
-// Links are never followed: the console reads only what lies in the game directory itself.
-const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
+// Links are never followed: the console reads only what lies in the game directory itself. A
+// pipe or device opens without waiting for a writer and is then refused as not a regular file.
+const READ_FLAGS =
+  constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW | constants.O_NONBLOCK);
+
+/** The game's folders that the console reads. */
+export type ConsoleFolder = 'logs' | 'crash-reports' | 'screenshots';
+
+/** The note for a folder whose real path lies outside the game directory. */
+export function outsideFolderNote(name: ConsoleFolder): string {
+  return `The ${name} folder leads outside the game directory, so it is not read.`;
+}
+
+/**
+ * The real path of one of the game's folders: `outside` when it resolves (through links) to a
+ * place outside the game directory, `folder` null when it is missing or unreadable as well.
+ */
+async function consoleFolder(
+  gameDir: string,
+  name: ConsoleFolder,
+): Promise<{ folder: string | null; outside: boolean }> {
+  let root: string;
+  let real: string;
+  try {
+    root = await realpath(gameDir);
+    real = await realpath(path.join(gameDir, name));
+  } catch {
+    return { folder: null, outside: false };
+  }
+  return isInside(root, real) ? { folder: real, outside: false } : { folder: null, outside: true };
+}
 
 export interface ConsoleTarget {
   version: string;
@@ -94,11 +125,11 @@ export function normalize(text: string): string {
 
 const MISSING: LogTail = { exists: false, lines: [], size: 0, modified: null };
 
-/** The last lines of a file, read from at most its last 256 KiB; a link or folder is missing. */
+/** The last lines of a file, read from at most its last 256 KiB; a link, folder or pipe is missing. */
 export async function readTail(file: string): Promise<LogTail> {
   let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+    handle = await open(file, READ_FLAGS);
   } catch {
     return { ...MISSING, lines: [] };
   }
@@ -141,11 +172,17 @@ function redacted(tail: LogTail): LogTail {
   return { ...tail, lines: tail.lines.map((line) => redact(line)) };
 }
 
+async function gameLog(gameDir: string): Promise<{ log: LogTail; outside: boolean }> {
+  const { folder, outside } = await consoleFolder(gameDir, 'logs');
+  if (!folder) return { log: { ...MISSING, lines: [] }, outside };
+  const own = await readTail(path.join(folder, 'latest.log'));
+  if (own.exists) return { log: redacted(own), outside };
+  return { log: redacted(await readTail(path.join(folder, 'zenth-launcher.log'))), outside };
+}
+
 /** The game's own log, or the launch log when the game has written none; lines redacted. */
 export async function readGameLog(gameDir: string): Promise<LogTail> {
-  const own = await readTail(path.join(gameDir, 'logs', 'latest.log'));
-  if (own.exists) return redacted(own);
-  return redacted(await readTail(path.join(gameDir, 'logs', 'zenth-launcher.log')));
+  return (await gameLog(gameDir)).log;
 }
 
 /** Letters, digits, `_ . ( ) -` and space, ending in .txt or .log, not hidden, no "..". */
@@ -160,7 +197,8 @@ export function acceptableCrashReportName(name: unknown): name is string {
 
 /** Crash reports of the game directory, newest first, at most 25; an unreadable folder has none. */
 export async function listCrashReports(gameDir: string): Promise<CrashReportEntry[]> {
-  const folder = path.join(gameDir, 'crash-reports');
+  const { folder } = await consoleFolder(gameDir, 'crash-reports');
+  if (!folder) return [];
   let names: string[];
   try {
     names = (await readdir(folder, { withFileTypes: true }))
@@ -187,9 +225,10 @@ export async function listCrashReports(gameDir: string): Promise<CrashReportEntr
 /** The tail of one crash report, lines redacted. */
 export async function readCrashReport(gameDir: string, name: unknown): Promise<CrashReport> {
   if (!acceptableCrashReportName(name)) throw new LauncherError('Invalid crash report name');
-  const file = inside(path.join(gameDir, 'crash-reports'), name);
-  const stats = await lstat(file).catch(() => null);
-  const log = stats?.isFile() ? await readTail(file) : null;
+  const { folder } = await consoleFolder(gameDir, 'crash-reports');
+  const file = folder ? inside(folder, name) : null;
+  const stats = file ? await lstat(file).catch(() => null) : null;
+  const log = file && stats?.isFile() ? await readTail(file) : null;
   if (!log?.exists) throw new LauncherError('Crash report not found');
   return { name, log: redacted(log) };
 }
@@ -208,10 +247,10 @@ export function acceptableScreenshotName(name: unknown): name is string {
 
 /** The screenshot's path and time if it is a regular file (not a link) of at most 20 MiB. */
 async function screenshotFile(
-  folder: string,
+  folder: string | null,
   name: unknown,
 ): Promise<{ file: string; modified: number } | null> {
-  if (!acceptableScreenshotName(name)) return null;
+  if (!folder || !acceptableScreenshotName(name)) return null;
   try {
     const file = inside(folder, name);
     const stats = await lstat(file);
@@ -235,7 +274,7 @@ export function pngThumbnail(png: Buffer, width: number): Buffer {
 }
 
 async function readNoFollow(file: string): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  const handle = await open(file, READ_FLAGS);
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > SCREENSHOT_MAX_BYTES) throw new Error('not a picture file');
@@ -250,7 +289,8 @@ export async function listScreenshots(
   gameDir: string,
   thumbnail: (png: Buffer, width: number) => Buffer = pngThumbnail,
 ): Promise<ScreenshotEntry[]> {
-  const folder = path.join(gameDir, 'screenshots');
+  const { folder } = await consoleFolder(gameDir, 'screenshots');
+  if (!folder) return [];
   let names: string[];
   try {
     names = await readdir(folder);
@@ -281,7 +321,7 @@ export async function openScreenshot(
   name: unknown,
   openFile: (file: string) => Promise<string>,
 ): Promise<string | false> {
-  const entry = await screenshotFile(path.join(gameDir, 'screenshots'), name);
+  const entry = await screenshotFile((await consoleFolder(gameDir, 'screenshots')).folder, name);
   if (!entry) return false;
   return openFile(entry.file);
 }
@@ -314,6 +354,13 @@ export function createGameConsole(options: GameConsoleOptions): GameConsole {
       const chosen = await target();
       const gameDir = directoryOf(chosen);
       const processes = (await options.status()).filter((game) => game.version === chosen.version);
+      const { log, outside: logsOutside } = await gameLog(gameDir);
+      const crashReportsOutside = (await consoleFolder(gameDir, 'crash-reports')).outside;
+      const notes = [
+        CONSOLE_NOTE,
+        ...(logsOutside ? [outsideFolderNote('logs')] : []),
+        ...(crashReportsOutside ? [outsideFolderNote('crash-reports')] : []),
+      ];
       return {
         mode: 'native',
         processState: processes.length > 0 ? 'running' : 'stopped',
@@ -321,9 +368,9 @@ export function createGameConsole(options: GameConsoleOptions): GameConsole {
         canLaunch: true,
         canStop: processes.length > 0,
         gameDirectory: gameDir,
-        log: await readGameLog(gameDir),
+        log,
         crashReports: await listCrashReports(gameDir),
-        note: CONSOLE_NOTE,
+        note: notes.join(' '),
         minecraft: chosen.version,
         instanceName: chosen.name,
       };
