@@ -1,8 +1,8 @@
 // The file helpers every module shares: atomic writes, streamed digests, bounded JSON reads
 // and containment of relative paths. Written once; nothing else opens a temporary name.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
 
@@ -149,4 +149,28 @@ export function isInside(base: string, file: string): boolean {
 /** Removes a file or folder, ignoring a missing one. */
 export function removeQuietly(target: string) {
   return rm(target, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** Owner-only: `userData` and the game directories hold chat logs, screenshots and crash reports. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Whether a folder is ours and others may list or enter it. */
+function looserThanPrivate(stats: Stats): boolean {
+  return process.platform !== 'win32' && stats.uid === process.getuid?.() && (stats.mode & 0o077) !== 0;
+}
+
+/**
+ * Makes `folder` owner-only (0700). Missing parents are created 0700 as well; parents that
+ * exist are left as they are (they may be the system's own). An existing folder of ours that
+ * others may list or enter is tightened; one of another user is left alone.
+ */
+export async function ensurePrivateDir(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (looserThanPrivate(await stat(folder))) await chmod(folder, PRIVATE_DIR_MODE);
+}
+
+/** The synchronous form, for start-up and the synchronous registries. */
+export function ensurePrivateDirSync(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (looserThanPrivate(statSync(folder))) chmodSync(folder, PRIVATE_DIR_MODE);
 }

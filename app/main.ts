@@ -2,7 +2,8 @@
 import { createMaintenance } from './clients/automatic-clients.ts';
 import { USER_AGENT } from './config.ts';
 import { connectorFromEnvironment, createHttpClient, type HttpClient } from './net/index.ts';
-import { sentence } from './errors.ts';
+import { sentence, warn } from './errors.ts';
+import { ensurePrivateDirSync } from './files.ts';
 import type { Platform, ShellWindow } from './platform/types.ts';
 import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
 import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/lifecycle.ts';
@@ -71,6 +72,12 @@ function retryInterval(env: NodeJS.ProcessEnv, packaged: boolean): { retryInterv
 
 export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = process.env): Background {
   const userData = platform.userData;
+  // The game logs, screenshots and crash reports below it are the player's alone.
+  try {
+    ensurePrivateDirSync(userData);
+  } catch (failure) {
+    warn(`The data folder could not be made private: ${sentence(failure)}`);
+  }
   const http = createHttpClient({
     connector: connectorFromEnvironment({ env, isPackaged: platform.isPackaged }),
     userAgent: USER_AGENT,

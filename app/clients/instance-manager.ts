@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { DEFAULT_VERSION, get, instancesDir } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
-import { jsonText, writeAtomicSync } from '../files.ts';
+import { ensurePrivateDirSync, jsonText, writeAtomicSync } from '../files.ts';
 import type { InstanceFields, InstanceInfo } from '../shell/bridge-contract.ts';
 
 export const MAX_INSTANCES = 40;
@@ -131,6 +131,7 @@ export function create(
   };
   const folder = folderOf(userData, record.id);
   try {
+    ensurePrivateDirSync(folder);
     mkdirSync(path.join(folder, 'mods'), { recursive: true });
     mkdirSync(path.join(folder, 'config'), { recursive: true });
     writeRecords(userData, [...records, record]);
@@ -179,6 +180,7 @@ export function duplicate(userData: string, id: string, options: InstanceOptions
       verbatimSymlinks: true,
       filter: (file) => path.dirname(file) !== from || !NOT_COPIED.has(path.basename(file)),
     });
+    ensurePrivateDirSync(to);
     mkdirSync(path.join(to, 'mods'), { recursive: true });
     const copy: InstanceRecord = {
       ...source,

@@ -2,7 +2,7 @@
 // files under userData — version metadata, client jar, libraries for this machine, natives,
 // asset index and objects, the loader profile and a Java runtime — and ends by writing the
 // install profile, the one file whose presence says the preparation finished.
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   assetsDir,
@@ -15,7 +15,7 @@ import {
 import { allowed, currentMachine, nativeClassifier, type Machine } from '../catalogue/platform-support.ts';
 import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
 import { LauncherError, sentence } from '../errors.ts';
-import { digestFileOrNull, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
+import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
 import { extractNatives, type NativeArchive } from './natives.ts';
 import type { InstallationStatus, InstallProfile, VersionEntry } from '../shell/bridge-contract.ts';
@@ -429,7 +429,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         await extractNatives(natives, path.join(folder, 'natives'), now);
 
         const jvm = await collaborators.java.ensure(target.java, userData, notify);
-        await mkdir(gameDirectory(userData, version), { recursive: true });
+        await ensurePrivateDir(gameDirectory(userData, version));
 
         const profile: InstallProfile = {
           schema: 1,

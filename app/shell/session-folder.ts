@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sessionFolder } from '../catalogue/client-targets.ts';
+import { ensurePrivateDirSync } from '../files.ts';
 
 export const TEMPORARY_PREFIX = 'zenth-chromium-';
 
@@ -30,6 +31,7 @@ export function chooseSessionFolder(
 ): SessionFolderChoice {
   const preferred = sessionFolder(userData);
   try {
+    ensurePrivateDirSync(userData);
     mkdirSync(preferred, { recursive: true });
     const probe = path.join(preferred, `.write-test-${pid}`);
     writeFileSync(probe, 'ok');
