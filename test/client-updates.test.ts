@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { createFabricApiInstaller } from '../app/addons/fabric-api.ts';
+import { CATALOGUE_DIR, createPerformanceBundles, loadCatalogue } from '../app/addons/performance-bundle.ts';
 import { gameDirectory, installation, selectionFile } from '../app/catalogue/client-targets.ts';
 import * as clientPackage from '../app/clients/client-package.ts';
 import {
@@ -27,6 +28,7 @@ import { record as recordGame, running } from '../app/launch/game-process-record
 import { createHttpClient } from '../app/net/index.ts';
 import type { HttpClient } from '../app/net/index.ts';
 import { fabricClientJar } from '../sandbox/client-mod.ts';
+import { createModHostsService, curseforgePins } from '../sandbox/routes/mod-hosts.ts';
 import { createModrinthService } from '../sandbox/routes/modrinth.ts';
 import { createWebService, MOVED_MANIFEST_PATH, type WebService } from '../sandbox/routes/web-service.ts';
 import { startWorld, type Route, type World } from '../sandbox/world.ts';
@@ -200,7 +202,9 @@ before(async () => {
     ...route,
     handle: (request, at) => web.routes[index]!.handle(request, at),
   }));
-  world = await startWorld({ routes: [...routes, ...createModrinthService().routes] });
+  world = await startWorld({
+    routes: [...routes, ...createModrinthService().routes, ...createModHostsService().routes],
+  });
   http = createHttpClient({
     connector: worldConnector(world),
   });
@@ -282,7 +286,7 @@ describe('accepting a release from a manifest', () => {
       ),
     );
     assert.equal(fromList.version, '1.0.16');
-    for (const version of ['1.0', '1.0.14.2', '2.0.0-RC.1', '1.0.14+build.7']) {
+    for (const version of ['0.0.0', '2.10.300']) {
       assert.equal(parse({ schema: 1, latest: entry({ version }) }).version, version);
     }
     assert.equal(parse({ schema: 1, latest: entry({ size: 104_857_600 }) }).size, 104_857_600);
@@ -315,7 +319,21 @@ describe('accepting a release from a manifest', () => {
       manifest: { schema: 1, latest: entry({ minecraft: '1.21.1' }) },
       message: NOT_UNIQUE,
     },
-    ...['1', '1.2.3.4.5', 'v1.0.14', '1.0.14_beta', '1.0.14-', '1.0.14-beta+1'].map((version) => ({
+    ...[
+      '',
+      '1',
+      '1.1',
+      '1.0.14.2',
+      '1.2.3.4.5',
+      '01.0.1',
+      'v1.0.14',
+      '1.0.14_beta',
+      '1.0.14-',
+      '1.0.15-hotfix.1',
+      '2.0.0-RC.1',
+      '1.0.14+build.7',
+      '1.0.14-beta+1',
+    ].map((version) => ({
       name: `version ${version}`,
       manifest: { schema: 1, latest: entry({ version }) },
       message: RELEASE,
@@ -396,6 +414,35 @@ describe('checking the release feed', () => {
       assert.equal(request.path, '/portvelle/updates/client/manifest.json');
       assert.equal(request.headers['user-agent'], AGENT);
     }
+  });
+
+  test('a client version of another form is refused at the feed for every version; 1.12.2 places an x.y.z one', async () => {
+    // The real performance bundles decide what 1.12.2 can place, from the simulated mod hosts.
+    const real = createPerformanceBundles({ http, pins: await curseforgePins() });
+    updates = createClientUpdates({
+      ...collaborators(),
+      bundles: { prepare: real.prepare, install: real.install, bundleVersion: (version) => `${version}-x` },
+    });
+    for (const version of ['26.2', '1.21.1', '1.12.2', '1.8.9']) {
+      await web.publish(version, '1.1');
+      const refused = await failureOf(updates.check(version));
+      assert.ok(refused instanceof LauncherError, version);
+      assert.equal(refused.message, 'Unsupported or invalid Zenth client release', version);
+      assert.equal((await updates.status(userData, version)).latest, null, version);
+    }
+    assert.equal(requestsOf(DOWNLOADS).length, 0);
+
+    await web.publish('1.12.2', '1.0.15');
+    assert.equal((await updates.check('1.12.2')).latest.version, '1.0.15');
+    const downloaded = await updates.download(userData, '1.12.2');
+    const full = loadCatalogue(path.join(CATALOGUE_DIR, 'performance-bundle-1.12.2.json'));
+    assert.deepEqual(
+      downloaded.performanceBundle.mods,
+      full.mods.map(({ id, modVersion }) => ({ id, version: modVersion })),
+    );
+    // Once selected, the client jar itself picks the same full bundle.
+    assert.deepEqual(await updates.selectDownloaded(userData, '1.12.2'), { version: '1.0.15' });
+    assert.equal((await real.sources(userData, '1.12.2')).length, full.mods.length);
   });
 
   test('status before any check has no release; rows show the release once checked', async () => {

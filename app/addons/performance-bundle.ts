@@ -26,7 +26,7 @@ import {
 import { read as readForgeMetadata } from '../install/forge-metadata.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { checkAddress } from '../net/index.ts';
-import { ruleMatches } from './version-rule.ts';
+import { clientVersion, clientVersionBefore, ruleMatches, type ClientVersion } from './version-rule.ts';
 
 /** Where the shipped catalogues live. */
 export const CATALOGUE_DIR = fileURLToPath(new URL('./catalogues/', import.meta.url));
@@ -41,7 +41,7 @@ const RECEIPT_LIMIT = 1_048_576;
 /** The text a catalogue carries for a CurseForge file whose digest this build does not know. */
 export const UNKNOWN_DIGEST = 'unknown';
 /** Client versions below this get the baseline catalogue of a legacy version. */
-const FULL_LEGACY_CLIENT = [1, 0, 14] as const;
+const FULL_LEGACY_CLIENT: ClientVersion = [1, 0, 14];
 
 /** An optional `!`, a letter or digit, up to 150 more of letters, digits, `.+_-`, then `.jar`. */
 export const MOD_FILE_NAME = /^!?[A-Za-z0-9][A-Za-z0-9.+_-]{0,150}\.jar$/;
@@ -308,13 +308,11 @@ function catalogueFile(minecraft: string, baseline: boolean): string {
   return baseline ? `performance-bundle-${minecraft}-baseline.json` : `performance-bundle-${minecraft}.json`;
 }
 
-/** True when a client version is below 1.0.14; fails on anything but three dot-separated numbers. */
-export function oldClient(clientVersion: unknown): boolean {
-  const match = typeof clientVersion === 'string' ? /^(\d+)\.(\d+)\.(\d+)$/.exec(clientVersion) : null;
-  if (!match) throw new LauncherError('Invalid client version');
-  const [major, minor, patch] = match.slice(1).map(Number) as [number, number, number];
-  const [fullMajor, fullMinor, fullPatch] = FULL_LEGACY_CLIENT;
-  return major < fullMajor || (major === fullMajor && minor === fullMinor && patch < fullPatch);
+/** True when a client version is below 1.0.14; fails on anything that is not a client version. */
+export function oldClient(version: unknown): boolean {
+  const numbers = clientVersion(version);
+  if (numbers === null) throw new LauncherError('Invalid client version');
+  return clientVersionBefore(numbers, FULL_LEGACY_CLIENT);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -28,6 +28,7 @@ import {
   writeAtomic,
   writeJsonAtomic,
 } from '../files.ts';
+import { clientVersion } from '../addons/version-rule.ts';
 import { INSTALL_PROFILE } from '../install/installer.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import type { ProgressRecord } from '../shell/bridge-contract.ts';
@@ -55,8 +56,6 @@ export const BACKUP_FOLDER = 'zenth-client-backups';
 
 const IDLE_TIMEOUT_MS = 15_000;
 const NOT_INSTALLED = 'Not installed';
-/** Two to four numbers, then optionally one `-` or `+` and a suffix. */
-const RELEASE_VERSION = /^\d+(?:\.\d+){1,3}(?:[-+][A-Za-z0-9.-]+)?$/;
 const SHA256 = /^[0-9a-fA-F]{64}$/;
 /** The installed client jar a receipt may name, whichever version and letter case. */
 const INSTALLED_CLIENT_JAR = /^zenth-portvelle-[A-Za-z0-9.+_-]+\.jar$/i;
@@ -245,7 +244,7 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
       const { version: release, sha256, size } = entry;
       if (
         typeof release !== 'string' ||
-        !RELEASE_VERSION.test(release) ||
+        clientVersion(release) === null ||
         entry.minecraft !== minecraft ||
         entry.loader !== target.loader ||
         entry.modId !== MOD_ID ||
