@@ -267,11 +267,21 @@ describe('the selected jar and its installation', () => {
       'Selected artifact is not a JAR',
     );
 
-    await writeFile(selectionFile(userData, '26.2'), JSON.stringify({ path: 'client.jar', sha256: 'x' }));
-    assert.equal(
-      (await failureOf(clientPackage.info(userData, '26.2'))).message,
-      'Select a compiled Zenth JAR first',
-    );
+    // A relative path, a record of another shape, or a damaged file names no jar.
+    for (const text of [
+      JSON.stringify({ path: 'client.jar', sha256: 'x' }),
+      '[]',
+      'null',
+      '{"path": 5',
+      '',
+    ]) {
+      await writeFile(selectionFile(userData, '26.2'), text);
+      assert.equal(
+        (await failureOf(clientPackage.info(userData, '26.2'))).message,
+        'Select a compiled Zenth JAR first',
+        text,
+      );
+    }
   });
 
   test('installs, upgrades with the old jar retired, leaves foreign files, and reports status', async () => {

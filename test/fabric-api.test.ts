@@ -268,6 +268,10 @@ describe('refusals leave everything as it was', () => {
       { ...good, fileName: '../fabric-api-0.141.2+26.2.jar' },
       { ...good, fileName: 'sodium.jar' },
       { ...good, sha512: 'ab'.repeat(64) },
+      // Deployment needs the version as text, so a receipt without one counts as none.
+      { ...good, version: 5 },
+      null,
+      [good],
     ]) {
       await writeFile(apiReceipt(userData, '26.2'), JSON.stringify(bad));
       assert.equal(await fabricApi.installed(userData, '26.2'), null, JSON.stringify(bad));

@@ -158,10 +158,13 @@ export function createFabricApiInstaller(options: FabricApiInstallerOptions): Fa
     const receipt = await readJsonOrNull(apiReceipt(userData, version), RECEIPT_LIMIT);
     if (!isRecord(receipt)) return null;
     const { minecraftVersion, fileName, sha512 } = receipt;
+    // Instance deployment copies the jar under the receipt's version, so a receipt without one
+    // is no installation: the next pass installs it again.
     if (
       minecraftVersion !== version ||
       typeof fileName !== 'string' ||
-      !FABRIC_API_FILE_NAME.test(fileName)
+      !FABRIC_API_FILE_NAME.test(fileName) ||
+      typeof receipt.version !== 'string'
     ) {
       return null;
     }

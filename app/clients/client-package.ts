@@ -189,7 +189,13 @@ export function validateMetadata(metadata: unknown, version: string): ValidatedM
 /** The selected jar of the version, checked against its recorded digest and validated. */
 export async function info(userData: string, version: unknown = DEFAULT_VERSION): Promise<ClientInfo> {
   const minecraft = get(version).minecraft;
-  const selection = JSON.parse(await readFile(selectionFile(userData, minecraft), 'utf8')) as unknown;
+  const text = await readFile(selectionFile(userData, minecraft), 'utf8');
+  let selection: unknown = null;
+  try {
+    selection = JSON.parse(text);
+  } catch {
+    // A damaged selection names no jar.
+  }
   const record = (selection !== null && typeof selection === 'object' ? selection : {}) as Record<
     string,
     unknown
