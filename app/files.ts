@@ -1,7 +1,16 @@
 // The file helpers every module shares: atomic writes, streamed digests, bounded JSON reads
 // and containment of relative paths. Written once; nothing else opens a temporary name.
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
@@ -173,4 +182,18 @@ export async function ensurePrivateDir(folder: string): Promise<void> {
 export function ensurePrivateDirSync(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (looserThanPrivate(statSync(folder))) chmodSync(folder, PRIVATE_DIR_MODE);
+}
+
+/**
+ * Moves a file that cannot be used out of the way: it is renamed, never copied, to
+ * `<file>.unreadable-<time>` in its own folder, so whatever it still holds survives the next
+ * write of `file`. A name already taken gets a counter; a file kept earlier is never replaced.
+ * Returns the new path.
+ */
+export function keepAside(file: string, time: number): string {
+  const first = `${file}.unreadable-${time}`;
+  let target = first;
+  for (let count = 2; lstatSync(target, { throwIfNoEntry: false }); count += 1) target = `${first}-${count}`;
+  renameSync(file, target);
+  return target;
 }

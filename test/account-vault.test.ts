@@ -1,14 +1,16 @@
-// The account vault: the account tests as tables, the encrypted file and its limits, the
-// earlier single-account record, an unusable credential store, the 15 accounts, removal and
-// logout, and the sessions: the renewal margin, one shared renewal, recovery of a marked or
-// revoked account, and switching with a reconnect sign-in.
+// The account vault: the account tests as tables, the encrypted file and its limits, unreadable
+// files kept aside, the earlier single-account record, an unusable credential store, the 15
+// accounts, removal and logout, and the sessions: the renewal margin, one shared renewal,
+// recovery of a marked or revoked account, switching with a reconnect sign-in, and a sign-in
+// after the OS keyring could not open the vault.
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { AsyncEntry } from '@napi-rs/keyring';
 import type { Vault, VaultRequests } from '../app/accounts/account-vault.ts';
 import {
   createVault,
@@ -17,6 +19,7 @@ import {
   needsSignIn,
   rejectedCredential,
   VAULT_FILE,
+  vaultKeptAside,
 } from '../app/accounts/account-vault.ts';
 import { createAuthRequests } from '../app/accounts/auth-requests.ts';
 import { createSignIn } from '../app/accounts/microsoft-sign-in.ts';
@@ -25,6 +28,7 @@ import { createAccountState } from '../app/accounts/types.ts';
 import { HOSTS } from '../app/config.ts';
 import type { HttpClient } from '../app/net/index.ts';
 import { createHttpClient } from '../app/net/index.ts';
+import { createKeyringCredentialStore } from '../app/platform/credential-store.ts';
 import type { CredentialStore } from '../app/platform/types.ts';
 import type { AuthService } from '../sandbox/routes/auth.ts';
 import { createAuthService } from '../sandbox/routes/auth.ts';
@@ -210,9 +214,10 @@ describe('the vault file', () => {
     await sealedSize(1_048_577);
     const status = await vault.status(base);
     assert.deepEqual([status.account, status.accounts], [null, []]);
+    assert.equal((await stat(path.join(base, `${VAULT_FILE}.unreadable-${NOW}`))).size, 1_048_577);
   });
 
-  test('unreadable contents read as empty and the next write replaces them', async () => {
+  test('unreadable contents are kept aside, named in the status until a new vault is written', async () => {
     const { base, vault, file, store } = await setup();
     const contents: Array<[label: string, bytes: () => Promise<Buffer>]> = [
       ['not sealed', async () => Buffer.from('{"schema":2}')],
@@ -231,9 +236,15 @@ describe('the vault file', () => {
       ],
       ['sealed, another schema without uuid', () => store.encrypt('{"schema":3,"accounts":[]}')],
     ];
+    // The clock stands still, so each later file kept aside takes the next free name.
+    const kept = new Map<string, Buffer>();
     for (const [label, bytes] of contents) {
-      await writeFile(file, await bytes());
-      assert.equal((await vault.status(base)).accounts.length, 0, label);
+      const content = await bytes();
+      await writeFile(file, content);
+      const name = `${VAULT_FILE}.unreadable-${NOW}${kept.size === 0 ? '' : `-${kept.size + 1}`}`;
+      const status = await vault.status(base);
+      assert.deepEqual([status.accounts, status.notice], [[], vaultKeptAside(name)], label);
+      kept.set(name, content);
     }
     await vault.save(base, account(2), false);
     const status = await vault.status(base);
@@ -242,6 +253,25 @@ describe('the vault file', () => {
       [account(2).uuid],
     );
     assert.equal(status.account?.uuid, account(2).uuid, 'the only account becomes active');
+    assert.equal(status.notice, undefined);
+    assert.deepEqual((await readdir(base)).sort(), [VAULT_FILE, ...kept.keys()].sort());
+    for (const [name, content] of kept)
+      assert.deepEqual(await readFile(path.join(base, name)), content, name);
+  });
+
+  test('a vault that cannot be read just now stays in place and no write replaces it', async () => {
+    const { base, vault, file } = await setup();
+    await mkdir(file);
+    await writeFile(path.join(file, 'inside'), 'kept');
+    const status = await vault.status(base);
+    assert.deepEqual([status.accounts, status.notice], [[], undefined]);
+    const failure = await failureOf(vault.save(base, account(1), true));
+    assert.equal(
+      failure.message,
+      'The saved accounts could not be read right now, so nothing was changed. Try again.',
+    );
+    assert.deepEqual(await readdir(base), [VAULT_FILE]);
+    assert.equal(await readFile(path.join(file, 'inside'), 'utf8'), 'kept');
   });
 
   test('an earlier single-account record shows active and is rewritten in schema 2 at the next change', async () => {
@@ -396,7 +426,7 @@ let service: AuthService;
 let http: HttpClient;
 const clock = NOW;
 
-async function online(): Promise<Online> {
+async function online(options: { store?: CredentialStore } = {}): Promise<Online> {
   if (!world) {
     service = createAuthService({ now: () => clock });
     world = await startWorld({ routes: service.routes });
@@ -405,7 +435,7 @@ async function online(): Promise<Online> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'zenth-vault-online-'));
   folders.push(base);
   const state = createAccountState();
-  const store = memoryStore();
+  const store = options.store ?? memoryStore();
   const requests = createAuthRequests(http, { now: () => clock });
   const opened: string[] = [];
   const vault: Vault = createVault({
@@ -694,5 +724,52 @@ describe('switching accounts', () => {
     } finally {
       signIn.cancel();
     }
+  });
+});
+
+describe('a vault the OS keyring cannot open', () => {
+  const services = ['sealed', 'reading'].map((role) => `Zenth Portvelle Vault Test ${process.pid} ${role}`);
+  after(async () => {
+    for (const service of services)
+      await new AsyncEntry(service, 'vault-key').deleteCredential().catch(() => false);
+  });
+
+  /** The keyring store under its own service name, or null when no unlocked keyring answers. */
+  async function keyringStore(service: string): Promise<CredentialStore | null> {
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
+    const store = createKeyringCredentialStore({ service });
+    return (await store.plainTextFallback()) ? null : store;
+  }
+
+  test('is kept aside; a sign-in afterwards writes a new vault and leaves the kept file as it was', async (t) => {
+    const [sealing, reading] = await Promise.all(services.map(keyringStore));
+    if (!sealing || !reading) return t.skip('no unlocked Secret Service answers on this session bus');
+    const earlier = await setup({ store: sealing });
+    await earlier.vault.save(earlier.base, account(1), true);
+    const sealed = await readFile(earlier.file);
+
+    const { base, vault, signInAs } = await online({ store: reading });
+    const file = path.join(base, VAULT_FILE);
+    await writeFile(file, sealed);
+    const keptName = `${VAULT_FILE}.unreadable-${clock}`;
+    const status = await vault.status(base);
+    assert.deepEqual([status.accounts, status.secureStorageAvailable], [[], true]);
+    assert.equal(
+      status.notice,
+      `The saved accounts could not be read, so the file was kept as ${keptName} and a new account list was started. Sign in again to add your accounts.`,
+    );
+
+    const records = await signInAs('ari');
+    assert.ok(records.some((record) => record.type === 'success'));
+    const signedIn = await vault.status(base);
+    assert.deepEqual(
+      [signedIn.account?.uuid, signedIn.accounts.length, signedIn.notice],
+      [service.player('ari').uuid, 1, undefined],
+    );
+    assert.deepEqual((await readdir(base)).sort(), [VAULT_FILE, keptName].sort());
+    const kept = await readFile(path.join(base, keptName));
+    assert.deepEqual(kept, sealed);
+    // Nothing is lost: the key that sealed the kept file still opens it.
+    assert.deepEqual(JSON.parse(await sealing.decrypt(kept)).accounts, [account(1)]);
   });
 });

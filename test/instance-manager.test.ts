@@ -1,7 +1,8 @@
 // The instance registry on a real file system: creation with its folders, the validation rules,
 // the limit, updates, duplication without play history, removal into the trash, and registries
-// that are corrupt or hold a forged id.
+// that are damaged, cannot be read just now, or hold entries that are not valid instances.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -25,6 +26,7 @@ import {
   trashDir,
   update,
   type InstanceSettings,
+  type ListedInstance,
 } from '../app/clients/instance-manager.ts';
 
 const folders: string[] = [];
@@ -206,35 +208,97 @@ describe('changing instances', () => {
 });
 
 describe('reading the registry', () => {
-  it('reads a corrupt registry as empty and replaces it with the next write', () => {
+  const at = clock('2026-12-21T10:00:00.000Z');
+  const stamp = at().getTime();
+
+  it('keeps a damaged registry aside at the next change, which says so; the old folders stay untouched', () => {
     const userData = fresh();
-    for (const text of ['{not json', '{"schema":1,"instances":{}}', 'null']) {
+    const old = [create(userData, { name: 'Old one' }), create(userData, { name: 'Old two' })];
+    writeFileSync(path.join(old[0]!.gameDirectory, 'mods', 'mine.jar'), 'mine');
+    const damaged = ['{not json', '{"schema":1,"instances":{}}', 'null'];
+    damaged.forEach((text, index) => {
       writeFileSync(registryFile(userData), text);
       assert.deepEqual(list(userData), []);
-    }
-    const made = create(userData, { name: 'Fresh' });
+      const name = `instance-registry.json.unreadable-${stamp}${index === 0 ? '' : `-${index + 1}`}`;
+      assert.throws(() => create(userData, { name: 'New' }, { now: at }), {
+        message: `The instance list could not be read, so it was kept as ${name} and nothing was changed; your instance folders are untouched. Try again to start a new list.`,
+      });
+      assert.equal(readFileSync(path.join(userData, name), 'utf8'), text);
+      assert.ok(!existsSync(registryFile(userData)));
+    });
+    assert.equal(instanceFolders(userData).length, 2, 'a refused change makes no folder');
+
+    const made = create(userData, { name: 'New' }, { now: at });
     assert.deepEqual(
-      (JSON.parse(registryText(userData)) as { instances: { id: string }[] }).instances.map(
-        (record) => record.id,
-      ),
+      list(userData).map((instance) => instance.id),
       [made.id],
     );
+    damaged.forEach((text, index) => {
+      const name = `instance-registry.json.unreadable-${stamp}${index === 0 ? '' : `-${index + 1}`}`;
+      assert.equal(readFileSync(path.join(userData, name), 'utf8'), text);
+    });
+    assert.deepEqual(
+      instanceFolders(userData).sort(),
+      [...old.map((instance) => instance.id), made.id].sort(),
+    );
+    assert.equal(readFileSync(path.join(old[0]!.gameDirectory, 'mods', 'mine.jar'), 'utf8'), 'mine');
+  });
+
+  it('lists the valid entries of a registry that holds invalid ones and keeps the whole file aside before dropping them', () => {
+    const userData = fresh();
+    const [first, second] = [create(userData, { name: 'First' }), create(userData, { name: 'Second' })];
+    const stored = (instance: ListedInstance) => {
+      const { gameDirectory: _listedOnly, ...record } = instance;
+      return record;
+    };
+    const text = JSON.stringify({
+      schema: 1,
+      instances: [
+        null,
+        stored(first!),
+        { ...stored(first!), id: '../../../../etc' },
+        'text',
+        { ...stored(second!), id: randomUUID(), version: '1.7.10' },
+        { ...stored(second!), name: 'Second again' },
+        stored(second!),
+        { ...stored(first!), id: randomUUID(), memory: 3000 },
+      ],
+    });
+    writeFileSync(registryFile(userData), text);
+    const notes: string[] = [];
+    assert.deepEqual(list(userData, { note: (note) => notes.push(note) }), [
+      first,
+      { ...second!, name: 'Second again' },
+    ]);
+    assert.deepEqual(notes, ['6 entries of the instance list could not be read and are left out.']);
+    assert.throws(() => remove(userData, '../../../../etc'), { message: 'Instance not found.' });
+    assert.equal(registryText(userData), text, 'a refused change writes nothing');
+
+    const renamed = update(
+      userData,
+      first!.id,
+      { name: 'Renamed' },
+      { now: at, note: (note) => notes.push(note) },
+    );
+    const kept = `instance-registry.json.unreadable-${stamp}`;
+    assert.equal(readFileSync(path.join(userData, kept), 'utf8'), text);
+    assert.equal(
+      notes.at(-1),
+      `6 entries of the instance list could not be read and are left out. The whole earlier list was kept as ${kept}.`,
+    );
+    assert.deepEqual(list(userData), [renamed, { ...second!, name: 'Second again' }]);
   });
 
   it('leaves no instance folder when the registry cannot be written', () => {
     const userData = fresh();
     mkdirSync(registryFile(userData));
-    assert.throws(() => create(userData, { name: 'Lost' }));
+    // It cannot be read either: the change is refused before it makes anything, and what is
+    // there stays in place, as it may read fine next time.
+    assert.deepEqual(list(userData), []);
+    assert.throws(() => create(userData, { name: 'Lost' }), {
+      message: 'The instance list could not be read right now, so nothing was changed. Try again.',
+    });
     assert.deepEqual(instanceFolders(userData), []);
-  });
-
-  it('refuses a registry record whose id could reach outside the instances folder', () => {
-    const userData = fresh();
-    writeFileSync(
-      registryFile(userData),
-      JSON.stringify({ schema: 1, instances: [{ id: '../../../../etc', name: 'x', version: '26.2' }] }),
-    );
-    assert.throws(() => list(userData), { message: 'Invalid instance ID.' });
-    assert.throws(() => remove(userData, '../../../../etc'), { message: 'Invalid instance ID.' });
+    assert.ok(statSync(registryFile(userData)).isDirectory());
   });
 });

@@ -7,11 +7,17 @@
 // asynchronous encryption never lets two changes interleave between their read and their
 // write. Waits on the network happen outside that chain and are guarded by the account
 // generation and, for renewals, by comparing the stored tokens.
+//
+// A vault file that is there but holds nothing the store can open (sealed under another key,
+// damaged, too large, not a vault) is kept aside under a name of its own and never written over;
+// the status records carry a notice until the next vault is written. While the store is
+// unusable, or the file cannot be read just now, it stays where it is and no write replaces it.
+import { statSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { MICROSOFT_CLIENT_ID } from '../config.ts';
 import { LauncherError } from '../errors.ts';
-import { writeAtomic } from '../files.ts';
+import { keepAside, writeAtomic } from '../files.ts';
 import type { CredentialStore } from '../platform/types.ts';
 import type { AuthRequests } from './auth-requests.ts';
 import { PROFILE_URL, profileSkin, SCOPE, validClientId } from './auth-requests.ts';
@@ -48,7 +54,13 @@ export const MESSAGES = {
   listChanged: 'Account list changed. Please try again.',
   removed: 'Account was removed.',
   otherSignIn: 'Another sign-in is already in progress. Finish or cancel it first.',
+  unreadableNow: 'The saved accounts could not be read right now, so nothing was changed. Try again.',
 } as const;
+
+/** The notice of the status records once an unreadable vault has been kept aside. */
+export function vaultKeptAside(keptName: string): string {
+  return `The saved accounts could not be read, so the file was kept as ${keptName} and a new account list was started. Sign in again to add your accounts.`;
+}
 
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
 
@@ -148,18 +160,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The vault a decrypted JSON text stands for; anything unexpected reads as empty. */
-export function parseVault(text: string): VaultRecord {
+/** The vault a decrypted JSON text stands for, or null when the text is not a vault. */
+export function parseVault(text: string): VaultRecord | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return emptyVault();
+    return null;
   }
-  if (!isRecord(value)) return emptyVault();
+  if (!isRecord(value)) return null;
   if (value.schema === VAULT_SCHEMA) {
     const { accounts, activeUuid } = value;
-    if (!Array.isArray(accounts) || accounts.length > MAX_ACCOUNTS) return emptyVault();
+    if (!Array.isArray(accounts) || accounts.length > MAX_ACCOUNTS) return null;
     return {
       schema: VAULT_SCHEMA,
       activeUuid: typeof activeUuid === 'string' ? activeUuid : null,
@@ -174,7 +186,7 @@ export function parseVault(text: string): VaultRecord {
     const { schema: _schema, ...account } = value;
     return { schema: VAULT_SCHEMA, activeUuid: value.uuid, accounts: [account as unknown as StoredAccount] };
   }
-  return emptyVault();
+  return null;
 }
 
 function activeOf(vault: VaultRecord): StoredAccount | null {
@@ -188,6 +200,10 @@ export function createVault(options: VaultOptions): Vault {
   const defaultClientId = options.defaultClientId ?? MICROSOFT_CLIENT_ID;
   const now = options.now ?? Date.now;
   const renewals = new Map<string, Promise<PublicAccount>>();
+  /** Per data directory, the notice of a vault kept aside, shown until a new vault is written. */
+  const notices = new Map<string, string>();
+  /** Empty vaults that stand for a file that is there but could not be read: never written. */
+  const unwritable = new WeakSet<VaultRecord>();
   let chain: Promise<unknown> = Promise.resolve();
 
   /** Runs `change` after every earlier change has finished; failures do not block later ones. */
@@ -207,26 +223,61 @@ export function createVault(options: VaultOptions): Vault {
 
   const fileOf = (base: string) => path.join(base, VAULT_FILE);
 
+  function unreadableNow(): VaultRecord {
+    const vault = emptyVault();
+    unwritable.add(vault);
+    return vault;
+  }
+
+  /**
+   * Keeps aside the file that was read as `seen`. Between the read and here another change may
+   * have replaced it (the store's decryption waits); a file that is no longer the one read is
+   * left alone, and so is one that cannot be moved: neither is written over.
+   */
+  function keepUnreadable(base: string, seen: Stats): VaultRecord {
+    const file = fileOf(base);
+    try {
+      const current = statSync(file, { throwIfNoEntry: false });
+      if (current === undefined) return emptyVault();
+      if (current.ino !== seen.ino || current.dev !== seen.dev || current.mtimeMs !== seen.mtimeMs)
+        return unreadableNow();
+      const kept = keepAside(file, now());
+      notices.set(base, vaultKeptAside(path.basename(kept)));
+      return emptyVault();
+    } catch {
+      return unreadableNow();
+    }
+  }
+
   async function readVault(base: string): Promise<VaultRecord> {
     if (!(await usable())) return emptyVault();
-    let bytes: Buffer;
+    let seen: Stats;
+    let bytes: Buffer | null = null;
     try {
       const handle = await open(fileOf(base), 'r');
       try {
-        if ((await handle.stat()).size > MAX_VAULT_BYTES) return emptyVault();
-        bytes = await handle.readFile();
+        seen = await handle.stat();
+        if (seen.size <= MAX_VAULT_BYTES) bytes = await handle.readFile();
       } finally {
         await handle.close();
       }
-      if (bytes.length > MAX_VAULT_BYTES) return emptyVault();
-      return parseVault(await credentials.decrypt(bytes));
-    } catch {
-      return emptyVault();
+    } catch (failure) {
+      return (failure as { code?: unknown }).code === 'ENOENT' ? emptyVault() : unreadableNow();
     }
+    if (bytes === null || bytes.length > MAX_VAULT_BYTES) return keepUnreadable(base, seen);
+    let text: string;
+    try {
+      text = await credentials.decrypt(bytes);
+    } catch {
+      // A store that still answers has refused the file; one gone meanwhile may open it later.
+      return (await usable()) ? keepUnreadable(base, seen) : unreadableNow();
+    }
+    return parseVault(text) ?? keepUnreadable(base, seen);
   }
 
   async function writeVault(base: string, vault: VaultRecord): Promise<void> {
     if (!(await usable())) throw new LauncherError(MESSAGES.storeUnusable);
+    if (unwritable.has(vault)) throw new LauncherError(MESSAGES.unreadableNow);
     if (vault.accounts.length > MAX_ACCOUNTS) throw new LauncherError(MESSAGES.tooMany);
     const record: VaultRecord = {
       schema: VAULT_SCHEMA,
@@ -235,6 +286,7 @@ export function createVault(options: VaultOptions): Vault {
     };
     const sealed = await credentials.encrypt(JSON.stringify(record));
     await writeAtomic(fileOf(base), sealed, { mode: 0o600 });
+    notices.delete(base);
   }
 
   function publicOf(account: StoredAccount, encrypted: boolean): PublicAccount {
@@ -254,6 +306,7 @@ export function createVault(options: VaultOptions): Vault {
     const encrypted = await usable();
     const vault = await readVault(base);
     const active = activeOf(vault);
+    const notice = notices.get(base);
     return {
       account: active ? publicOf(active, encrypted) : null,
       accounts: vault.accounts.map((account) => publicOf(account, encrypted)),
@@ -261,6 +314,7 @@ export function createVault(options: VaultOptions): Vault {
       configured: active !== null,
       secureStorageAvailable: encrypted,
       pending: state.pending !== null,
+      ...(notice === undefined ? {} : { notice }),
     };
   }
 

@@ -1,11 +1,12 @@
 // The bridge operations of the instance registry. A new instance without a version takes the
-// preferences' selected version.
+// preferences' selected version. A listing the page asks for notes registry entries it leaves out.
+import { warn } from '../errors.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import { load } from '../shell/preferences.ts';
 import * as instances from './instance-manager.ts';
 
 export function registerInstanceOperations(bridge: Bridge, userData: string) {
-  bridge.register('listInstances', () => instances.list(userData));
+  bridge.register('listInstances', () => instances.list(userData, { note: warn }));
   bridge.register('createInstance', (_caller, fields) =>
     instances.create(userData, {
       ...(fields ?? {}),

@@ -183,6 +183,8 @@ export interface AccountStatusRecord {
   configured: boolean;
   secureStorageAvailable: boolean;
   pending: boolean;
+  /** Present once a saved-accounts file that could not be read was kept aside: what to tell the player. */
+  notice?: string;
 }
 
 export type SignInProgressRecord =
