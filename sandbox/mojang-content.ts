@@ -1,7 +1,8 @@
 // Mojang's documents as the simulated world publishes them: the real version manifest, version
 // metadata and asset indexes, with every address, digest and size that leads to a file rewritten
 // to the generated file the world serves there. Everything else stays as Mojang wrote it: rules,
-// natives, extract lists, arguments, logging, Java versions, the manifest's other entries.
+// natives, extract lists, arguments, the logging argument, Java versions, the manifest's other
+// entries.
 import { HOSTS } from '../app/config.ts';
 import type { ContentStore, GeneratedFile } from './content.ts';
 import { sha1 } from './content.ts';
@@ -36,6 +37,11 @@ export interface AssetIndexReference {
   url: string;
 }
 
+/** The game's logging configuration as Mojang's metadata names it. */
+export interface LoggingFile extends FileDownload {
+  id: string;
+}
+
 export interface MojangVersion {
   id: string;
   type: string;
@@ -46,6 +52,7 @@ export interface MojangVersion {
   downloads: { client: FileDownload } & Record<string, FileDownload>;
   libraries: MojangLibrary[];
   javaVersion: { component: string; majorVersion: number };
+  logging?: { client?: { argument: string; file: LoggingFile; type: string } };
   [field: string]: unknown;
 }
 
@@ -151,6 +158,37 @@ export async function rewriteLibraries(
   );
 }
 
+/**
+ * The log4j configuration the world serves under a logging file name, shaped like Mojang's: the
+ * game's console output as log4j XML events for the launcher to read, `logs/latest.log` as
+ * readable lines with message lookups switched off.
+ */
+export function loggingConfiguration(id: string): Buffer {
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
+<!-- ${id}: the simulated world's logging configuration -->
+<Configuration status="WARN">
+    <Appenders>
+        <Console name="SysOut" target="SYSTEM_OUT">
+            <XMLLayout />
+        </Console>
+        <RollingRandomAccessFile name="File" fileName="logs/latest.log" filePattern="logs/%d{yyyy-MM-dd}-%i.log.gz">
+            <PatternLayout pattern="[%d{HH:mm:ss}] [%t/%level]: %msg{nolookups}%n" />
+            <Policies>
+                <TimeBasedTriggeringPolicy />
+                <OnStartupTriggeringPolicy />
+            </Policies>
+        </RollingRandomAccessFile>
+    </Appenders>
+    <Loggers>
+        <Root level="info">
+            <AppenderRef ref="SysOut" />
+            <AppenderRef ref="File" />
+        </Root>
+    </Loggers>
+</Configuration>
+`);
+}
+
 /** The host of an address, or the fallback when it has none that parses. */
 function hostOf(url: string | undefined, fallback: string): string {
   try {
@@ -161,9 +199,9 @@ function hostOf(url: string | undefined, fallback: string): string {
 }
 
 /**
- * A version's metadata pointing at generated files: the client jar, the libraries and the asset
- * index (given as the bytes served for it). Addresses keep the host the real document names,
- * so older versions still lead to Mojang's older hosts.
+ * A version's metadata pointing at generated files: the client jar, the libraries, the logging
+ * configuration and the asset index (given as the bytes served for it). Addresses keep the
+ * host the real document names, so older versions still lead to Mojang's older hosts.
  */
 export async function rewriteVersion(
   real: MojangVersion,
@@ -181,6 +219,17 @@ export async function rewriteVersion(
     url: objectUrl(clientHost, client.sha1, 'client.jar'),
   };
   document.libraries = await rewriteLibraries(real.libraries, content, sizes);
+  const logging = document.logging?.client;
+  if (logging) {
+    const bytes = loggingConfiguration(logging.file.id);
+    const digest = sha1(bytes);
+    logging.file = {
+      ...logging.file,
+      sha1: digest,
+      size: bytes.length,
+      url: objectUrl(hostOf(logging.file.url, HOSTS.mojangData), digest, logging.file.id),
+    };
+  }
   const indexSha1 = sha1(assetIndex.bytes);
   document.assetIndex = {
     ...real.assetIndex,

@@ -1,7 +1,9 @@
 // The execution plan: argument templates and their rules, launch variables, the memory profiles
 // and their merge, the collector probe against the real JDK, memory and resolution checks, the
-// class-path safety, and the plans of real 1.21.1 and 1.8.9 preparations from the simulated world.
+// class-path safety, the logging configuration, and the plans of real 1.21.1, 1.8.9 and 26.2
+// preparations from the simulated world.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +28,7 @@ import {
 import { connectorFromEnvironment, createHttpClient } from '../app/net/index.ts';
 import { createContentStore } from '../sandbox/content.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
+import { createMojangService, type MojangService } from '../sandbox/routes/mojang.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
 
 const LINUX: Machine = { platform: 'linux', arch: 'x64', release: '6.1.0' };
@@ -433,6 +436,53 @@ describe('building a plan', () => {
     });
   });
 
+  it("passes the logging configuration the merged profile names, the loader's own deciding", async () => {
+    const logging = (id: string) => ({
+      client: {
+        argument: '-Dlog4j.configurationFile=${path}',
+        file: { id, sha1: 'a'.repeat(40), size: 3, url: `https://piston-data.mojang.com/v1/objects/x/${id}` },
+        type: 'log4j2-xml',
+      },
+    });
+    const stored = (userData: string, id: string) => path.join(assetsDir(userData), 'log_configs', id);
+    // version's logging, loader's logging, the configuration file written, the argument or the failure
+    const cases: [string, unknown, unknown, string | null, string | null][] = [
+      ['the version names one', logging('client-1.12.xml'), undefined, 'client-1.12.xml', 'client-1.12.xml'],
+      ['the loader empties it', logging('client-1.12.xml'), {}, 'client-1.12.xml', null],
+      [
+        'the loader names its own',
+        logging('client-1.12.xml'),
+        logging('loader.xml'),
+        'loader.xml',
+        'loader.xml',
+      ],
+      ['none named', undefined, undefined, null, null],
+    ];
+    for (const [name, version, loader, file, expected] of cases) {
+      const userData = fabricInstallation({
+        version: { logging: version },
+        ...(loader === undefined ? {} : { profile: { logging: loader } }),
+      });
+      if (file) writeJson(stored(userData, file), {});
+      const { args } = await build(userData);
+      const found = args.filter((argument) => argument.startsWith('-Dlog4j.configurationFile='));
+      const main = args.indexOf('net.fabricmc.loader.impl.launch.knot.KnotClient');
+      assert.deepEqual(
+        found,
+        expected ? [`-Dlog4j.configurationFile=${stored(userData, expected)}`] : [],
+        name,
+      );
+      if (expected) assert.equal(args.indexOf(found[0]!), main - 1, `${name}: the last JVM option`);
+    }
+
+    const missing = fabricInstallation({ version: { logging: logging('client-1.12.xml') } });
+    await assert.rejects(build(missing), {
+      message: "The game's logging configuration is missing. Repair this version first.",
+    });
+    const unsafe = fabricInstallation({ version: { logging: logging('../escape.xml') } });
+    await assert.rejects(build(unsafe), { message: 'Invalid logging configuration in Mojang metadata' });
+  });
+
   it('joins the class path with ";" on Windows and runs its windowless launcher', async () => {
     const windows = createPlanner({
       machine: WINDOWS,
@@ -458,17 +508,18 @@ describe('plans of real prepared installations', { timeout: 180_000 }, () => {
   let world: World;
   const userData = fresh();
 
+  const content = createContentStore({ sizes: 'capped' });
+  let mojang: MojangService;
+
   before(async () => {
-    world = await startWorld({
-      routes: defaultRoutes({ content: createContentStore({ sizes: 'capped' }), assetLimit: 10 }),
-    });
+    world = await startWorld({ routes: defaultRoutes({ content, assetLimit: 10 }) });
+    mojang = await createMojangService({ content, assetLimit: 10 });
     const connector = connectorFromEnvironment({
       env: { ZENTH_SANDBOX_NET: world.netConfigPath },
       isPackaged: false,
     });
     const service = createGameFilesService({ http: createHttpClient({ connector }), env: {} });
-    await service.prepareFull(userData, '1.21.1');
-    await service.prepareFull(userData, '1.8.9');
+    for (const version of ['1.21.1', '1.8.9', '26.2', '1.12.2']) await service.prepareFull(userData, version);
   });
   after(async () => {
     await world?.stop();
@@ -514,5 +565,28 @@ describe('plans of real prepared installations', { timeout: 180_000 }, () => {
     assert.equal(game[game.indexOf('--gameDir') + 1], gameDirectory(userData, '1.8.9'));
     assert.ok(game.includes('--tweakClass'));
     assert.ok(!plan.args.some((argument) => argument.includes('${')));
+  });
+
+  it('hands 1.8.9 and 26.2 the logging configuration Mojang names, as verified and stored, and follows Forge on 1.12.2', async () => {
+    for (const [version, id] of [
+      ['1.8.9', 'client-1.7.xml'],
+      ['26.2', 'client-1.12.xml'],
+    ] as const) {
+      const plan = await real.build(userData, { selectedVersion: version }, SESSION);
+      const stored = path.join(assetsDir(userData), 'log_configs', id);
+      const main = plan.args.findIndex((argument) =>
+        /^net\.(minecraft\.launchwrapper|fabricmc\.loader)\./.test(argument),
+      );
+      const at = plan.args.indexOf(`-Dlog4j.configurationFile=${stored}`);
+      assert.ok(at > 0 && at < main, `${version}: among the JVM options`);
+      const published = mojang.versions[version]?.logging?.client?.file;
+      const bytes = readFileSync(stored);
+      assert.equal(createHash('sha1').update(bytes).digest('hex'), published?.sha1, version);
+      assert.equal(bytes.length, published?.size, version);
+    }
+    // Forge's 1.12.2 profile empties `logging`: its own log4j configures itself.
+    assert.ok(mojang.versions['1.12.2']?.logging?.client);
+    const forge = await real.build(userData, { selectedVersion: '1.12.2' }, SESSION);
+    assert.ok(!forge.args.some((argument) => argument.startsWith('-Dlog4j.configurationFile=')));
   });
 });

@@ -156,7 +156,12 @@ describe('a full preparation', { timeout: 120_000 }, () => {
     const already = records.filter((record) => record.message.startsWith('Already verified: '));
     assert.deepEqual(
       already.map((record) => record.message),
-      ['Already verified: version.json', 'Already verified: client.jar', 'Already verified: 17.json'],
+      [
+        'Already verified: version.json',
+        'Already verified: client.jar',
+        'Already verified: 17.json',
+        'Already verified: client-1.12.xml',
+      ],
     );
   });
 
@@ -259,6 +264,22 @@ describe('faults during a preparation', { timeout: 120_000 }, () => {
     const folder = installation(userData, '1.8.9');
     assert.equal(existsSync(path.join(folder, 'client.jar')), false);
     assert.equal(existsSync(path.join(folder, 'client.jar.partial')), false);
+  });
+
+  it('keeps a logging configuration with a wrong digest or size out of place', async () => {
+    const faults: [object, string][] = [
+      [{ corrupt: true }, 'SHA-1 checksum mismatch for Logging configuration'],
+      [{ oversizeBytes: 16 }, 'Size mismatch for Logging configuration'],
+    ];
+    for (const [fault, message] of faults) {
+      const userData = fresh();
+      world.setFault('mojang-data', { path: /\/client-1\.7\.xml$/, times: 1, ...fault });
+      await assert.rejects(service.prepareFull(userData, '1.8.9'), { message });
+      world.clearFaults();
+      const folder = path.join(userData, 'minecraft/assets/log_configs');
+      assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], [], message);
+      assert.equal(existsSync(path.join(installation(userData, '1.8.9'), 'install-profile.json')), false);
+    }
   });
 
   it('refuses an asset index id that tries to leave its folder', async () => {
@@ -428,6 +449,15 @@ describe('verification of a prepared installation', { timeout: 60_000 }, () => {
       ),
       false,
     );
+  });
+
+  it('notices a missing or truncated logging configuration', async () => {
+    const config = path.join(userData, 'minecraft/assets/log_configs/client-1.12.xml');
+    const bytes = readFileSync(config);
+    for (const damage of [() => rmSync(config), () => truncateSync(config, bytes.length - 1)]) {
+      assert.equal(await damaged(damage, () => writeFileSync(config, bytes)), false);
+    }
+    assert.equal(await verify(userData, '1.21.1', service), true);
   });
 
   it('refuses a natives manifest that lists archives but no files', async () => {

@@ -98,6 +98,8 @@ describe('metadata', () => {
       for (const library of copy.libraries) {
         for (const file of libraryFiles(library)) Object.assign(file, { sha1: '', size: 0 });
       }
+      const logging = copy.logging?.client?.file;
+      if (logging) Object.assign(logging, { url: host(logging.url), sha1: '', size: 0 });
       return copy;
     };
     for (const id of FIXTURE_VERSIONS) {
@@ -168,6 +170,31 @@ describe('files', () => {
     const expected = await service.library(path);
     await get(`https://${HOSTS.mojangLibraries}/${path}`, {
       digest: { algorithm: 'sha1', accepted: [expected.sha1] },
+    });
+  });
+
+  test('each logging configuration is served on the host its version names, as published', async () => {
+    const hosts: Record<string, string> = {};
+    for (const version of Object.values(service.versions)) {
+      const file = version.logging?.client?.file;
+      assert.ok(file, version.id);
+      hosts[version.id] = `${new URL(file.url).hostname} ${file.id}`;
+      const served = await get(file.url, {
+        size: file.size,
+        digest: { algorithm: 'sha1', accepted: [file.sha1] },
+      });
+      assert.match(served.body.toString(), /<Console name="SysOut" target="SYSTEM_OUT">\s*<XMLLayout \/>/);
+      assert.equal(
+        (await get(file.url.replace(file.id, 'client.jar'), { statuses: 'any' })).status,
+        404,
+        'a logging configuration digest names no client jar',
+      );
+    }
+    assert.deepEqual(hosts, {
+      '26.2': `${HOSTS.mojangData} client-1.12.xml`,
+      '1.21.1': `${HOSTS.mojangData} client-1.12.xml`,
+      '1.12.2': `${HOSTS.mojangData} client-1.12.xml`,
+      '1.8.9': `${HOSTS.mojangDataLegacy} client-1.7.xml`,
     });
   });
 

@@ -7,6 +7,7 @@ import { assetsDir, get, installation, librariesDir } from '../catalogue/client-
 import { allowed, currentMachine, nativeClassifier, type Machine } from '../catalogue/platform-support.ts';
 import { digestFileOrNull, inside, readJsonOrNull } from '../files.ts';
 import { INSTALL_PROFILE } from './installer.ts';
+import { clientLogging, loggingConfigFile } from './logging-config.ts';
 import { NATIVES_MANIFEST } from './natives.ts';
 import type { JavaDetection } from './types.ts';
 
@@ -106,6 +107,9 @@ export async function verify(userData: string, version: string, options: VerifyO
       }
     };
     await Promise.all(Array.from({ length: Math.min(ASSET_CHECKS_AT_ONCE, objects.length) }, worker));
+
+    const logging = clientLogging(metadata, loader);
+    if (logging) await fileCheck(loggingConfigFile(userData, logging), logging.size);
 
     const nativesFolder = path.join(folder, 'natives');
     const natives = await readRecord(path.join(nativesFolder, NATIVES_MANIFEST));

@@ -141,8 +141,13 @@ export function createInstallerDownloads(
     // while streaming, renames only a verified file and removes the temporary one on failure.
     await http.downloadFile({
       ...profile,
-      messages: { ...profile.messages, digest: `SHA-1 checksum mismatch for ${step}` },
+      messages: {
+        ...profile.messages,
+        digest: `SHA-1 checksum mismatch for ${step}`,
+        size: `Size mismatch for ${step}`,
+      },
       url: address,
+      ...(job.exactSize && size > 0 ? { size } : {}),
       dest: job.dest,
       temp: 'partial',
       skipIfPresent: false,

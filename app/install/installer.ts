@@ -1,7 +1,8 @@
 // The game files installer: turns a supported version into a complete, verified set of game
 // files under userData — version metadata, client jar, libraries for this machine, natives,
-// asset index and objects, the loader profile and a Java runtime — and ends by writing the
-// install profile, the one file whose presence says the preparation finished.
+// asset index and objects, the game's logging configuration, the loader profile and a Java
+// runtime — and ends by writing the install profile, the one file whose presence says the
+// preparation finished.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -17,6 +18,7 @@ import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
 import { LauncherError, sentence } from '../errors.ts';
 import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
+import { clientLogging, loggingConfigFile } from './logging-config.ts';
 import { extractNatives, type NativeArchive } from './natives.ts';
 import type { InstallationStatus, InstallProfile, VersionEntry } from '../shell/bridge-contract.ts';
 import type {
@@ -344,6 +346,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
                 notify,
               })
             : await collaborators.fetchFabricProfile(version);
+        // Checked before anything is fetched for it: metadata naming an unusable one fails here.
+        const logging = clientLogging(metadata, loaderProfile);
         const merged = await collaborators.resolveLibraries(
           metadata.libraries,
           loaderProfile.libraries,
@@ -411,6 +415,17 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           },
           ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
         );
+        if (logging) {
+          await downloads.download({
+            url: logging.url,
+            dest: loggingConfigFile(userData, logging),
+            sha1: logging.sha1,
+            size: logging.size,
+            exactSize: true,
+            notify,
+            step: 'Logging configuration',
+          });
+        }
 
         const loaderNames = new Set(loaderProfile.libraries.filter(isObject).map((library) => library.name));
         const loaderLibraries = merged.filter((library) => loaderNames.has(library.name));

@@ -26,6 +26,8 @@ export interface DownloadRequest {
   sha1: string;
   alternativeSha1?: string[];
   size?: number;
+  /** The body must have exactly `size` bytes; by default the size only drives the progress. */
+  exactSize?: boolean;
   notify?: Notify;
   /** A short label ("Library", "Asset"): the progress phase and part of messages. */
   step: string;

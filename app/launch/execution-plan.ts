@@ -21,6 +21,7 @@ import { APP_NAME, APP_VERSION, MICROSOFT_CLIENT_ID } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { inside } from '../files.ts';
 import { detect } from '../install/java-runtime.ts';
+import { clientLogging, loggingArgument, loggingConfigFile } from '../install/logging-config.ts';
 import type { JavaRuntime } from '../install/types.ts';
 
 /** The game session of the active account; background only. */
@@ -348,6 +349,12 @@ export function createPlanner(options: PlannerOptions = {}): Planner {
         readFileSync(path.join(folder, 'resolved-libraries.json'), 'utf8'),
       );
       const files = classPath(libraries, libraryRoot, path.join(folder, 'client.jar'), machine);
+      // The logging configuration that the merged profile names, as the installer stored it.
+      const logging = clientLogging(versionJson, loader);
+      const loggingFile = logging ? loggingConfigFile(userData, logging) : null;
+      if (loggingFile !== null && !regularFile(loggingFile)) {
+        throw new LauncherError("The game's logging configuration is missing. Repair this version first.");
+      }
       const separator = machine.platform === 'win32' ? ';' : ':';
 
       const workDir = gameDirectory ?? defaultGameDirectory(userData, version);
@@ -406,6 +413,7 @@ export function createPlanner(options: PlannerOptions = {}): Planner {
       const chosen = await tuning.resolve(executable, target.java, settings.jvmPreset);
 
       const expandedJvm = jvm.map((template) => expand(template, variables));
+      if (logging && loggingFile !== null) expandedJvm.push(loggingArgument(logging, loggingFile));
       const expandedGame = game.map((template) => expand(template, variables));
       return {
         version,
