@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import type { Machine } from '../app/catalogue/platform-support.ts';
 import { LauncherError } from '../app/errors.ts';
 import type { ResolvedLibrary } from '../app/install/loader-libraries.ts';
+import { libraryDownloads } from '../app/install/installer.ts';
 import { artifactPath, mergeKey, resolve } from '../app/install/loader-libraries.ts';
 import { ROOT } from './support/launcher-process.ts';
 
@@ -177,6 +178,80 @@ describe('resolve', () => {
       1,
     );
     assert.deepEqual(calls, []);
+  });
+
+  test("the macOS plan of 1.12.2 with Forge keeps java-objc-bridge's native jar beside its plain listing", async () => {
+    const { checksum } = recordingChecksum();
+    const merged = await resolve(vanilla1122, forge1122, checksum, MACOS);
+    const bridge = merged.filter((library) => library.name.startsWith('ca.weblite:java-objc-bridge:'));
+    assert.equal(bridge.length, 1);
+    const paths = libraryDownloads(merged, MACOS)
+      .filter((item) => String(item.descriptor.path).startsWith('ca/weblite/'))
+      .map((item) => [item.descriptor.path, item.native, item.excludes]);
+    assert.deepEqual(paths, [
+      ['ca/weblite/java-objc-bridge/1.0.0/java-objc-bridge-1.0.0.jar', false, []],
+      ['ca/weblite/java-objc-bridge/1.0.0/java-objc-bridge-1.0.0-natives-osx.jar', true, ['META-INF/']],
+    ]);
+    // Elsewhere the bridge does not apply at all.
+    const linux = await resolve(vanilla1122, forge1122, checksum, LINUX);
+    assert.ok(!names(linux).some((name) => name.startsWith('ca.weblite:')));
+  });
+
+  test('a plain listing of the same coordinate never merges away one that carries natives', async () => {
+    const natives = { osx: 'natives-osx' };
+    const artifact = {
+      path: 'x/x-1.jar',
+      url: 'https://libraries.minecraft.net/x/x-1.jar',
+      sha1: '1'.repeat(40),
+    };
+    const classifiers = { 'natives-osx': { path: 'x/x-1-natives-osx.jar', url: 'n', sha1: '2'.repeat(40) } };
+    const withNatives = {
+      name: 'x:x:1',
+      natives,
+      extract: { exclude: ['META-INF/'] },
+      downloads: { artifact, classifiers },
+    };
+    const plain = { name: 'x:x:1', downloads: { artifact } };
+    const expected = { ...withNatives, downloads: { artifact, classifiers } };
+    // vanilla list, loader list, the merged entries
+    const cases: [string, unknown[], unknown[], unknown[]][] = [
+      ['natives first, then plain', [withNatives, plain], [], [expected]],
+      ['plain first, then natives', [plain, withNatives], [], [expected]],
+      [
+        'natives without an artifact take the plain listing’s',
+        [{ ...withNatives, downloads: { classifiers } }, plain],
+        [],
+        [expected],
+      ],
+      [
+        'a loader listing of the same coordinate keeps the native jar',
+        [withNatives],
+        [{ name: 'x:x:1', url: FABRIC_MAVEN, checksums: ['3'.repeat(40)] }],
+        [
+          {
+            name: 'x:x:1',
+            url: FABRIC_MAVEN,
+            checksums: ['3'.repeat(40)],
+            natives,
+            extract: withNatives.extract,
+            downloads: {
+              artifact: { path: 'x/x/1/x-1.jar', url: `${FABRIC_MAVEN}x/x/1/x-1.jar`, sha1: '3'.repeat(40) },
+              classifiers,
+            },
+          },
+        ],
+      ],
+      [
+        'a newer version replaces it as any library',
+        [withNatives, { ...plain, name: 'x:x:2' }],
+        [],
+        [{ ...plain, name: 'x:x:2' }],
+      ],
+    ];
+    const { checksum } = recordingChecksum();
+    for (const [name, vanilla, loader, merged] of cases) {
+      assert.deepEqual(await resolve(vanilla, loader, checksum, MACOS), merged, name);
+    }
   });
 
   test('published checksums: the first is the SHA-1, the rest alternatives, at most four', async () => {

@@ -74,6 +74,29 @@ function libraryList(value: unknown): ResolvedLibrary[] {
   });
 }
 
+/** Whether an entry names native archives of its own. */
+function carriesNatives(library: ResolvedLibrary): boolean {
+  return isRecord(library.natives);
+}
+
+/**
+ * Two listings of one coordinate of which only one names natives, as one entry: `primary` with
+ * the natives table, the extract list and any download it lacks taken from the other. Mojang
+ * lists java-objc-bridge for macOS once with its native jar and once plain; keeping only the
+ * plain listing would lose the native library.
+ */
+function joined(primary: ResolvedLibrary, other: ResolvedLibrary): ResolvedLibrary {
+  const native = carriesNatives(primary) ? primary : other;
+  const downloads: Record<string, unknown> = isRecord(primary.downloads) ? { ...primary.downloads } : {};
+  const others = isRecord(other.downloads) ? other.downloads : {};
+  for (const kind of ['artifact', 'classifiers']) {
+    if (downloads[kind] === undefined && others[kind] !== undefined) downloads[kind] = others[kind];
+  }
+  const result: ResolvedLibrary = { ...primary, natives: native.natives, downloads };
+  if (native.extract !== undefined) result.extract = native.extract;
+  return result;
+}
+
 function rulesOf(library: ResolvedLibrary): readonly PlatformRule[] | undefined {
   return library.rules as readonly PlatformRule[] | undefined;
 }
@@ -152,10 +175,18 @@ export async function resolve(
   const loaderLibraries = libraryList(loader);
 
   // Filtering comes before keying, so a coordinate listed once per platform contributes only
-  // the variant for this machine.
+  // the variant for this machine. A plain listing of a coordinate never merges away the one
+  // that carries its natives: the two become one entry.
   const merged = new Map<string, ResolvedLibrary>();
   for (const library of vanillaLibraries) {
-    if (allowed(rulesOf(library), machine)) merged.set(mergeKey(library.name), library);
+    if (!allowed(rulesOf(library), machine)) continue;
+    const key = mergeKey(library.name);
+    const previous = merged.get(key);
+    if (previous?.name === library.name && carriesNatives(previous) !== carriesNatives(library)) {
+      merged.set(key, carriesNatives(previous) ? joined(previous, library) : joined(library, previous));
+    } else {
+      merged.set(key, library);
+    }
   }
 
   for (const library of loaderLibraries) {
@@ -169,8 +200,11 @@ export async function resolve(
     } else if (library.downloads == null) {
       library.downloads = { artifact: await descriptor(library.name, root, published, checksum) };
     }
-    // Setting an existing key keeps the vanilla library's position.
-    merged.set(key, library);
+    // Setting an existing key keeps the vanilla library's position; the same coordinate
+    // listed without natives keeps the vanilla native jar.
+    const plainOverNatives =
+      previous?.name === library.name && carriesNatives(previous) && !carriesNatives(library);
+    merged.set(key, plainOverNatives ? joined(library, previous) : library);
   }
   return [...merged.values()];
 }
