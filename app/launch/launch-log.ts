@@ -6,6 +6,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
+import { Log4jEventLines } from './log4j-events.ts';
 import { redact } from './redact.ts';
 
 export const LAUNCH_LOG = path.join('logs', 'zenth-launcher.log');
@@ -13,13 +14,21 @@ export const LOG_LIMIT_BYTES = 8 * 1024 * 1024;
 export const LINE_LIMIT_CHARS = 131_072;
 export const LONG_LINE = '[Long game log line omitted]';
 
-/** Cuts one output stream into lines: UTF-8 joined across reads, overlong lines dropped. */
+/**
+ * Cuts one output stream into lines: UTF-8 joined across reads, overlong lines dropped, the
+ * log4j XML events of Mojang's logging configuration given as readable lines.
+ */
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
+  private readonly events: Log4jEventLines;
+  private readonly emit: (line: string) => void;
   private partial = '';
   private discarding = false;
 
-  constructor(private readonly emit: (line: string) => void) {}
+  constructor(emit: (line: string) => void) {
+    this.events = new Log4jEventLines(emit);
+    this.emit = (line) => this.events.line(line);
+  }
 
   push(chunk: Buffer | string): void {
     this.take(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
@@ -31,6 +40,7 @@ export class LineSplitter {
     if (this.partial !== '' && !this.discarding) this.emit(this.partial);
     this.partial = '';
     this.discarding = false;
+    this.events.end();
   }
 
   private take(text: string): void {
