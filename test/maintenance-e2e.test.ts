@@ -5,7 +5,7 @@
 // release is published, and the next launcher run defers 26.2's update until its game has
 // closed, and installs it on the retry.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -49,6 +49,8 @@ describe('always ready', { timeout: 300_000 }, () => {
       return;
     }
     const userData = mkdtempSync(path.join(tmpdir(), 'zenth-ready-'));
+    // A damaged preferences file whose version is empty: Play plays the default version.
+    writeFileSync(path.join(userData, 'preferences.json'), '{"selectedVersion": "", "memory": 6144}');
     const env = {
       ZENTH_USER_DATA: userData,
       ZENTH_SANDBOX_NET: sandbox.world.netConfigPath,
@@ -61,6 +63,8 @@ describe('always ready', { timeout: 300_000 }, () => {
       await recordEvents(page);
       await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'ari', 1);
 
+      const shown = (await call(page, 'getPreferences')) as { selectedVersion: string; memory: number };
+      assert.deepEqual([shown.selectedVersion, shown.memory], ['26.2', 6144]);
       const first = (await call(page, 'launchGame')) as Launched;
       assert.equal(first.running, true, first.failed);
       pids.push(first.pid);

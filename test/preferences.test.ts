@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { DEFAULT_PREFERENCES, load, preferencesFile, save, validated } from '../app/shell/preferences.ts';
+import {
+  DEFAULT_PREFERENCES,
+  load,
+  PREFERENCES_FILE,
+  preferencesFile,
+  save,
+  validated,
+} from '../app/shell/preferences.ts';
 
 const fresh = () => mkdtempSync(path.join(tmpdir(), 'zenth-prefs-'));
 
@@ -51,19 +58,40 @@ describe('preference validation', () => {
 });
 
 describe('loading preferences', () => {
-  it('overlays the stored keys over the defaults without validating them', () => {
-    const userData = fresh();
-    writeFileSync(
-      preferencesFile(userData),
-      JSON.stringify({ memory: 1, hardwareAcceleration: 'false', extra: 1 }),
-    );
-    assert.deepEqual(load(userData), {
-      ...DEFAULT_PREFERENCES,
-      memory: 1,
-      hardwareAcceleration: 'false',
-      extra: 1,
+  // A record of choices that all differ from the defaults, stored with one field damaged.
+  const chosen: typeof DEFAULT_PREFERENCES = {
+    memory: 8192,
+    jvmPreset: 'low-pause',
+    resolution: '1920x1080',
+    closeOnLaunch: true,
+    channel: 'beta',
+    selectedVersion: '1.12.2',
+    hardwareAcceleration: false,
+    startupPage: 'instances',
+    enableDiscordRichPresence: false,
+  };
+  const damaged: Array<[keyof typeof DEFAULT_PREFERENCES, unknown]> = [
+    ['memory', 'lots'],
+    ['memory', 1],
+    ['memory', null],
+    ['jvmPreset', 7],
+    ['resolution', '800x600'],
+    ['closeOnLaunch', 'true'],
+    ['channel', null],
+    ['selectedVersion', ''],
+    ['selectedVersion', 1.12],
+    ['selectedVersion', undefined],
+    ['hardwareAcceleration', 'false'],
+    ['startupPage', {}],
+    ['enableDiscordRichPresence', 0],
+  ];
+  for (const [field, value] of damaged) {
+    it(`reads a damaged ${field} (${JSON.stringify(value) ?? 'missing'}) as its default and keeps the rest`, () => {
+      const userData = fresh();
+      writeFileSync(preferencesFile(userData), JSON.stringify({ ...chosen, [field]: value, extra: 1 }));
+      assert.deepEqual(load(userData), { ...chosen, [field]: DEFAULT_PREFERENCES[field] });
     });
-  });
+  }
 
   it('falls back to the defaults for a missing, corrupt or non-object file', () => {
     const userData = fresh();
@@ -71,6 +99,8 @@ describe('loading preferences', () => {
     for (const text of ['{"memory": 81', '', '[1,2]', 'null', '"text"', '\u0000\u0001']) {
       writeFileSync(preferencesFile(userData), text);
       assert.deepEqual(load(userData), DEFAULT_PREFERENCES, JSON.stringify(text));
+      // Reading never rewrites the player's file; only a save does.
+      assert.equal(readFileSync(preferencesFile(userData), 'utf8'), text);
     }
   });
 
@@ -91,7 +121,7 @@ describe('saving preferences', () => {
     const file = preferencesFile(userData);
     assert.equal(readFileSync(file, 'utf8'), `${JSON.stringify(DEFAULT_PREFERENCES, null, 2)}\n`);
     if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
-    assert.equal(existsSync(`${file}.tmp`), false);
+    assert.deepEqual(readdirSync(userData), [PREFERENCES_FILE], 'no temporary file is left');
   });
 
   it('queues one preparation only when the selected version changes, and sets Discord each time', async () => {
@@ -122,16 +152,31 @@ describe('saving preferences', () => {
     assert.equal(saved.selectedVersion, '1.21.1');
   });
 
-  it('replaces a corrupt file, and keeps the previous file when the write fails', () => {
+  it('keeps a file that holds no record aside when saving over it', () => {
     const userData = fresh();
     writeFileSync(preferencesFile(userData), '{ broken');
-    save(userData, { memory: 8192 });
+    save(userData, { memory: 8192 }, {}, () => 1_700_000_000_000);
     assert.equal(load(userData).memory, 8192);
-    // A folder where the temporary file must go makes the write fail, even for root.
-    mkdirSync(`${preferencesFile(userData)}.tmp`);
+    assert.equal(readFileSync(`${preferencesFile(userData)}.unreadable-1700000000000`, 'utf8'), '{ broken');
+    // A valid file is simply replaced.
+    save(userData, { memory: 6144 }, {}, () => 1_700_000_000_001);
+    assert.deepEqual(readdirSync(userData).sort(), [
+      PREFERENCES_FILE,
+      `${PREFERENCES_FILE}.unreadable-1700000000000`,
+    ]);
+  });
+
+  it('a write that fails changes nothing and has no side effect', () => {
+    const userData = fresh();
+    // A folder in the file's place cannot be read now nor renamed over, even by root: it is
+    // neither kept aside nor replaced.
+    mkdirSync(preferencesFile(userData));
+    writeFileSync(path.join(preferencesFile(userData), 'inside'), 'kept');
+    assert.deepEqual(load(userData), DEFAULT_PREFERENCES);
     const discord: boolean[] = [];
     assert.throws(() => save(userData, { memory: 2048 }, { setDiscordEnabled: (on) => discord.push(on) }));
-    assert.equal(load(userData).memory, 8192);
+    assert.deepEqual(readdirSync(userData), [PREFERENCES_FILE]);
+    assert.equal(readFileSync(path.join(preferencesFile(userData), 'inside'), 'utf8'), 'kept');
     assert.deepEqual(discord, [], 'no side effect after a failed write');
   });
 });

@@ -1,8 +1,8 @@
 // The user's choices, kept in `preferences.json` under userData. Reads go to the file every
-// time; only `save` writes, and only a validated record.
+// time and validate what they find; only `save` writes, and only a validated record.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeAtomicSync, jsonText } from '../files.ts';
+import { jsonText, keepAside, writeAtomicSync } from '../files.ts';
 import { TARGETS, DEFAULT_VERSION } from '../catalogue/client-targets.ts';
 import type { Preferences } from './bridge-contract.ts';
 
@@ -36,22 +36,39 @@ function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback
     : fallback;
 }
 
-/**
- * The stored preferences: the defaults overlaid with every key the file holds, unvalidated
- * (each reader checks the fields it uses). A missing, unreadable or non-JSON file, or one
- * that holds no JSON object, gives a copy of the defaults.
- */
-export function load(userData: string): Preferences & Record<string, unknown> {
-  let stored: unknown;
+interface Stored {
+  /** The parsed content of the file, or null when it holds nothing to use. */
+  record: unknown;
+  /** The file was read but holds no JSON object: a save keeps it aside before replacing it. */
+  damaged: boolean;
+}
+
+function readStored(file: string): Stored {
+  let text: string;
   try {
-    stored = JSON.parse(readFileSync(preferencesFile(userData), 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch {
-    return { ...DEFAULT_PREFERENCES };
+    return { record: null, damaged: false };
   }
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored))
-    return { ...DEFAULT_PREFERENCES };
-  return { ...DEFAULT_PREFERENCES, ...(stored as Record<string, unknown>) } as Preferences &
-    Record<string, unknown>;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return { record: value, damaged: false };
+    }
+  } catch {
+    // Not JSON: read as the defaults.
+  }
+  return { record: null, damaged: true };
+}
+
+/**
+ * The stored preferences, every field checked as a save checks it: a field that is missing or
+ * invalid takes its default and the others keep what the player chose. A missing or unreadable
+ * file, one that is not JSON, or one that holds no JSON object gives the defaults; reading
+ * never changes the file.
+ */
+export function load(userData: string): Preferences {
+  return validated(readStored(preferencesFile(userData)).record);
 }
 
 /** The normalised record of the nine fields; every other key is dropped. */
@@ -86,12 +103,21 @@ export interface SaveEffects {
 
 /**
  * Validates and saves the record, then applies the two side effects. The file is replaced
- * atomically (temporary file, then rename), so a crash mid-write never loses the settings.
+ * atomically (temporary file, then rename), so a crash mid-write never loses the settings; a
+ * file that held no JSON object is first kept aside as `preferences.json.unreadable-<time>`.
  */
-export function save(userData: string, record: unknown, effects: SaveEffects = {}): Preferences {
-  const before = load(userData).selectedVersion;
+export function save(
+  userData: string,
+  record: unknown,
+  effects: SaveEffects = {},
+  now: () => number = Date.now,
+): Preferences {
+  const file = preferencesFile(userData);
+  const stored = readStored(file);
+  const before = validated(stored.record).selectedVersion;
   const next = validated(record ?? {});
-  writeAtomicSync(preferencesFile(userData), jsonText(next), { mode: 0o600 });
+  if (stored.damaged) keepAside(file, now());
+  writeAtomicSync(file, jsonText(next), { mode: 0o600 });
   effects.setDiscordEnabled?.(next.enableDiscordRichPresence);
   if (next.selectedVersion !== before && effects.ensureSelectedVersion) {
     effects.ensureSelectedVersion(next).catch(() => undefined);
