@@ -7,6 +7,7 @@ import { ensurePrivateDirSync } from './files.ts';
 import type { Platform, ShellWindow } from './platform/types.ts';
 import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
 import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/lifecycle.ts';
+import { holdForLauncher, type DataLock } from './shell/data-lock.ts';
 import { load } from './shell/preferences.ts';
 import { registerShellOperations } from './shell/shell-operations.ts';
 import { createAccounts, registerAccountOperations, type Accounts } from './accounts/accounts.ts';
@@ -68,6 +69,24 @@ export function windowContext(window: ShellWindow | null): CallContext {
 function retryInterval(env: NodeJS.ProcessEnv, packaged: boolean): { retryIntervalMs?: number } {
   const given = Number(env.ZENTH_MAINTENANCE_RETRY_MS);
   return !packaged && Number.isInteger(given) && given >= 100 ? { retryIntervalMs: given } : {};
+}
+
+/**
+ * The platform as the lifecycle sees it: once this launcher has won the single-instance lock it
+ * also takes the data-folder lock and holds it for its whole life, so command-line runs that
+ * change files never run beside it. Without that lock the launcher quits as a second copy does.
+ */
+function withDataLock(platform: Platform, env: NodeJS.ProcessEnv): Platform {
+  let held: DataLock | null = null;
+  return Object.create(platform, {
+    requestSingleInstanceLock: {
+      value: async () => {
+        if (!(await platform.requestSingleInstanceLock())) return false;
+        held ??= await holdForLauncher(platform.userData, env, platform.isPackaged);
+        return held !== null;
+      },
+    },
+  }) as Platform;
 }
 
 export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = process.env): Background {
@@ -204,7 +223,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     maintenance,
     launcher,
     lifecycle: createLifecycle({
-      platform,
+      platform: withDataLock(platform, env),
       userData,
       registerOperations: () => background.registerOperations(),
       maintenance,

@@ -10,6 +10,7 @@ import {
   type BridgeName,
   type EventName,
   type EventValues,
+  type OperationName,
   type OperationSpec,
   type ResultOf,
   type operations,
@@ -50,6 +51,54 @@ export interface Bridge {
   isRegistered(bridge: BridgeName, name: string): boolean;
   /** Checks and runs one call; fails with one sentence. */
   call(bridge: BridgeName, name: unknown, args: unknown, context: CallContext): Promise<unknown>;
+}
+
+/**
+ * Operations that change nothing in the data folder: status reads, and window controls that
+ * have no window on the command line. A command-line run needs no data-folder lock for them.
+ */
+const LEAVES_DATA_FOLDER: ReadonlySet<OperationName> = new Set<OperationName>([
+  'getPreferences',
+  'getAppVersion',
+  'minimizeWindow',
+  'closeWindow',
+  'dockLauncher',
+  'quitLauncher',
+  'openLink',
+  'getAuthStatus',
+  'accountSkin',
+  'listInstances',
+  'runningGames',
+  'getGameDiagnostics',
+  'getCrashReport',
+  'listScreenshots',
+  'openScreenshot',
+  'getLaunchReadiness',
+  'getLaunchPlan',
+  'gameSetupStatus',
+  'inspectClientJar',
+  'getClientInstallStatus',
+  'gameSupportStatus',
+  'clientUpdateStatus',
+  'automaticStatus',
+  'instanceDeploymentStatus',
+  'getInstallStatus',
+  'refreshVersions',
+]);
+
+/**
+ * Whether a command-line run of the operation must hold the data-folder lock: every queued
+ * operation changes game files, and so does each of the others that is not a read above (an
+ * instance, the preferences, an account, a game's process record). An unknown name needs none:
+ * the call refuses it before any work.
+ */
+export function changesDataFolder(
+  name: string,
+  tables: Record<BridgeName, { operations: Record<string, OperationSpec> }> = bridges,
+): boolean {
+  const table = tables.portvelle.operations;
+  if (!Object.hasOwn(table, name)) return false;
+  return table[name]!.queue !== 'now' || !LEAVES_DATA_FOLDER.has(name as OperationName);
 }
 
 export function createBridge(collaborators: BridgeCollaborators): Bridge {
