@@ -3,14 +3,20 @@
 import { createHash, randomUUID } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
   lstatSync,
   mkdirSync,
+  openSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
   type Stats,
 } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
@@ -20,21 +26,57 @@ export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 export interface WriteOptions {
   /** Owner-only 0600 for records that hold credentials or process state. */
   mode?: number;
-  /** Use a temporary name with a random UUID instead of `<file>.tmp`. */
+  /**
+   * Accepted for callers written when the fixed `<file>.tmp` was the default; every temporary
+   * name is unique now, so it changes nothing.
+   */
   uniqueTemp?: boolean;
 }
 
-function tempName(file: string, unique: boolean | undefined): string {
-  return unique ? `${file}.${randomUUID()}.tmp` : `${file}.tmp`;
+/**
+ * Create a new file for writing, and fail (EEXIST) when anything already has the name, a
+ * symbolic link included: O_EXCL never follows a link, and O_NOFOLLOW is added where the
+ * system has it.
+ */
+export const EXCLUSIVE_CREATE =
+  constants.O_WRONLY |
+  constants.O_CREAT |
+  constants.O_EXCL |
+  (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
+
+/** What a temporary name ends with: `tmp` for records and copies, `partial` for downloads. */
+export type TemporaryKind = 'tmp' | 'partial';
+
+/**
+ * `<file>.<random UUID>.tmp` (or `.partial`): a name in `file`'s own folder, so the rename
+ * stays on one file system, that no other writer, process or run uses. Leftovers of a run that
+ * died keep the pattern `<name>.<uuid>.tmp` / `<name>.<uuid>.partial`.
+ */
+export function temporaryName(file: string, kind: TemporaryKind = 'tmp'): string {
+  return `${file}.${randomUUID()}.${kind}`;
 }
 
-/** Writes `data` to `<file>.tmp`, flushes it, then renames it over `file`. */
+/** Creates `file` exclusively (see `EXCLUSIVE_CREATE`) for writing, with `mode` before the umask. */
+export function createExclusive(file: string, mode = 0o644): Promise<FileHandle> {
+  return open(file, EXCLUSIVE_CREATE, mode);
+}
+
+/** The synchronous form; returns the descriptor. */
+export function createExclusiveSync(file: string, mode = 0o644): number {
+  return openSync(file, EXCLUSIVE_CREATE, mode);
+}
+
+/**
+ * Writes `data` to a new temporary name beside `file` (created exclusively), flushes it, then
+ * renames it over `file`. A link or file planted at any name is never written through; two
+ * writers of one file at once each rename a whole file, and the last rename wins.
+ */
 export async function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}) {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = tempName(file, options.uniqueTemp);
+  const temp = temporaryName(file);
   const mode = options.mode ?? 0o644;
+  const handle = await createExclusive(temp, mode);
   try {
-    const handle = await open(temp, 'w', mode);
     try {
       await handle.writeFile(data);
       await handle.chmod(mode);
@@ -52,10 +94,17 @@ export async function writeAtomic(file: string, data: string | Uint8Array, optio
 /** The synchronous form, for the few readers and writers that the platform calls before it is ready. */
 export function writeAtomicSync(file: string, data: string | Uint8Array, options: WriteOptions = {}) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temp = tempName(file, options.uniqueTemp);
+  const temp = temporaryName(file);
   const mode = options.mode ?? 0o644;
+  const descriptor = createExclusiveSync(temp, mode);
   try {
-    writeFileSync(temp, data, { mode, flush: true });
+    try {
+      writeFileSync(descriptor, data);
+      fchmodSync(descriptor, mode);
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
     renameSync(temp, file);
   } catch (failure) {
     rmSync(temp, { force: true });

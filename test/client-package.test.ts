@@ -19,6 +19,7 @@ import {
   forgeManifest,
 } from '../sandbox/client-mod.ts';
 import { failureOf } from './support/failures.ts';
+import { NO_READ_ONLY_FOLDER, readOnlyFolder } from './support/read-only.ts';
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
@@ -333,20 +334,24 @@ describe('the selected jar and its installation', () => {
     assert.deepEqual(await clientPackage.status(userData, '26.2'), { installed: false });
   });
 
-  test('a failed receipt write keeps the old jar under its old name and the old receipt', async () => {
-    const userData = await mkdtemp(path.join(root, 'user-'));
-    const game = gameDirectory(userData, '26.2');
-    await select(userData, await jarFile(fabricClientJar({ version: '1.0.0' })));
-    await clientPackage.prepare(userData, {}, parts().value);
-    const receiptText = await readFile(path.join(game, 'zenth-installed.json'), 'utf8');
+  test(
+    'a failed receipt write keeps the old jar under its old name and the old receipt',
+    { skip: NO_READ_ONLY_FOLDER },
+    async () => {
+      const userData = await mkdtemp(path.join(root, 'user-'));
+      const game = gameDirectory(userData, '26.2');
+      await select(userData, await jarFile(fabricClientJar({ version: '1.0.0' })));
+      await clientPackage.prepare(userData, {}, parts().value);
+      const receiptText = await readFile(path.join(game, 'zenth-installed.json'), 'utf8');
 
-    await select(userData, await jarFile(fabricClientJar({ version: '1.0.1' })));
-    await mkdir(path.join(game, 'zenth-installed.json.tmp'));
-    await assert.rejects(clientPackage.prepare(userData, {}, parts().value));
-    assert.deepEqual(await readdir(path.join(game, 'mods')), ['zenth-portvelle-1.0.0.jar']);
-    assert.equal(await readFile(path.join(game, 'zenth-installed.json'), 'utf8'), receiptText);
-    assert.equal((await clientPackage.status(userData, '26.2')).installed, true);
-  });
+      await select(userData, await jarFile(fabricClientJar({ version: '1.0.1' })));
+      // The game directory refuses the receipt's temporary file; `mods` below it stays writable.
+      await readOnlyFolder(game, () => assert.rejects(clientPackage.prepare(userData, {}, parts().value)));
+      assert.deepEqual(await readdir(path.join(game, 'mods')), ['zenth-portvelle-1.0.0.jar']);
+      assert.equal(await readFile(path.join(game, 'zenth-installed.json'), 'utf8'), receiptText);
+      assert.equal((await clientPackage.status(userData, '26.2')).installed, true);
+    },
+  );
 
   test('a changed selection fails before any download, and an unplannable version installs nothing', async () => {
     const userData = await mkdtemp(path.join(root, 'user-'));

@@ -908,8 +908,15 @@ describe('the default game directory', () => {
       obstacle: (directory) => path.join(modsOf(directory), 'zenth-portvelle-1.0.15.jar'),
     },
     {
+      // The game directory refuses the receipt's temporary file; `mods` and the backups below
+      // it stay writable.
       name: 'writing the receipt',
-      obstacle: (directory) => path.join(directory, 'zenth-installed.json.tmp'),
+      obstacle: (directory) => {
+        mkdirSync(path.join(directory, 'zenth-client-backups'), { recursive: true });
+        return directory;
+      },
+      freeze: true,
+      skip: NO_FREEZE,
     },
   ];
   for (const { name, obstacle, skip, freeze: readOnly } of steps) {

@@ -2,7 +2,7 @@
 // any traffic, the final address after redirects, digests and their limits, verified downloads
 // that never leave a half-written file, progress records, and containment of relative paths.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -337,12 +337,15 @@ describe('verified downloads', () => {
     ]);
   });
 
-  test('a stale file is replaced by the verified download', async () => {
+  test('a stale file is replaced by the verified download; a link at the old partial name is not followed', async () => {
     const relative = 'com/google/gson/2.11.0/gson-2.11.0.jar';
     const artifact = await store.artifact(relative);
-    const dest = path.join(await newFolder('stale'), 'gson.jar');
+    const folder = await newFolder('stale');
+    const dest = path.join(folder, 'gson.jar');
     await writeFile(dest, 'an older, damaged copy');
-    await writeFile(`${dest}.partial`, 'left over by an interrupted run');
+    const victim = path.join(await newFolder('stale-victim'), 'victim.txt');
+    await writeFile(victim, 'another file of the player');
+    await symlink(victim, `${dest}.partial`);
     await createInstallerDownloads(http).download({
       url: `https://${LIBS}/${relative}`,
       dest,
@@ -350,7 +353,8 @@ describe('verified downloads', () => {
       step: 'Library',
     });
     assert.deepEqual(await readFile(dest), artifact.bytes);
-    assert.deepEqual(await readdir(path.dirname(dest)), ['gson.jar']);
+    assert.equal(await readFile(victim, 'utf8'), 'another file of the player');
+    assert.deepEqual((await readdir(folder)).sort(), ['gson.jar', 'gson.jar.partial']);
   });
 });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { swapJar } from '../app/files-jar-swap.ts';
 import { failureOf } from './support/failures.ts';
+import { NO_READ_ONLY_FOLDER, readOnlyFolder } from './support/read-only.ts';
 
 const sha256 = (data: string) => createHash('sha256').update(data).digest('hex');
 
@@ -54,28 +55,35 @@ describe('swapJar', () => {
     });
   });
 
-  test('a failed receipt write leaves the previous jar and receipt and no temporary file in mods', async () => {
-    const before = await state();
-    // A folder where the receipt's temporary file must go makes the commit fail.
-    await mkdir(`${receipt}.tmp`);
-    const destination = path.join(mods, 'zenth-portvelle-1.0.0.jar');
-    await assert.rejects(
-      swapJar({
-        source,
-        sha256: sha256('new jar'),
-        destination,
-        receipt: { file: receipt, text: 'new receipt' },
-      }),
-    );
-    assert.deepEqual(await state(), before);
-  });
+  const noReceiptWrite = { skip: NO_READ_ONLY_FOLDER };
+  // The receipt's folder refuses its temporary file, which makes the commit fail; `mods` below
+  // it stays writable.
+  const commitRefused = (work: () => Promise<unknown>) =>
+    readOnlyFolder(path.dirname(receipt), () => assert.rejects(work()));
 
-  test('a failed first install removes the placed jar and leaves no receipt', async () => {
+  test(
+    'a failed receipt write leaves the previous jar and receipt and no temporary file in mods',
+    noReceiptWrite,
+    async () => {
+      const before = await state();
+      const destination = path.join(mods, 'zenth-portvelle-1.0.0.jar');
+      await commitRefused(() =>
+        swapJar({
+          source,
+          sha256: sha256('new jar'),
+          destination,
+          receipt: { file: receipt, text: 'new receipt' },
+        }),
+      );
+      assert.deepEqual(await state(), before);
+    },
+  );
+
+  test('a failed first install removes the placed jar and leaves no receipt', noReceiptWrite, async () => {
     await rm(receipt);
-    await mkdir(`${receipt}.tmp`);
     const before = await state();
     const destination = path.join(mods, 'zenth-portvelle-2.0.0.jar');
-    await assert.rejects(
+    await commitRefused(() =>
       swapJar({
         source,
         sha256: sha256('new jar'),

@@ -2,7 +2,7 @@
 // caps, time limits, the file sink's validators and clean-up, and connection reuse.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -336,6 +336,59 @@ describe('time limits', () => {
     assert.equal((await failureOf(slow({ timeoutMs: 300 }))).code, 'NET_TIMEOUT');
   });
 
+  describe('a deadline that grows with the size', () => {
+    // One byte every 50 ms: steady enough for the idle limit, far too slow for the deadline.
+    const trickle = { bytes: 1, everyMs: 50 };
+    const deadline = { floorMs: 200, bytesPerSecond: 1_000_000 };
+    const cases: { name: string; fault?: Fault; extra: Partial<FileRequest> }[] = [
+      { name: 'the exact size', extra: { size: 2000 } },
+      { name: 'the declared length under a far larger cap', extra: { maxBytes: 2 ** 30 } },
+      { name: 'the cap of a body without a length', fault: { chunked: true }, extra: { maxBytes: 4000 } },
+      {
+        name: 'the size the caller expects',
+        fault: { chunked: true },
+        extra: { maxBytes: 2 ** 30, deadline: { ...deadline, expectedBytes: 2000 } },
+      },
+    ];
+    for (const { name, fault, extra } of cases) {
+      test(`a trickling body is cut off after ${name}, leaving the previous file`, async () => {
+        const dest = path.join(folder, `deadline-${name.replaceAll(' ', '-')}`, 'file.bin');
+        await mkdir(path.dirname(dest), { recursive: true });
+        await writeFile(dest, 'previous');
+        world.setFault('files', { trickle, ...fault });
+        const failure = await failureOf(
+          client.downloadFile({
+            ...PROFILE,
+            timeoutMs: undefined,
+            idleTimeoutMs: 1000,
+            deadline,
+            url: `https://${GOOD}/blob/2000`,
+            dest,
+            ...extra,
+          }),
+        );
+        assert.deepEqual(
+          [failure.code, failure.message],
+          ['NET_DEADLINE', `${GOOD} did not finish sending 2000 in time.`],
+        );
+        assert.equal(await readFile(dest, 'utf8'), 'previous');
+        assert.deepEqual(await readdir(path.dirname(dest)), ['file.bin']);
+      });
+    }
+
+    test('a slow but steady body within its deadline arrives whole', async () => {
+      world.setFault('files', { trickle: { bytes: 250, everyMs: 20 }, times: 1 });
+      const result = await client.fetchBytes({
+        ...PROFILE,
+        timeoutMs: undefined,
+        deadline: { floorMs: 200, bytesPerSecond: 1000 },
+        url: `https://${GOOD}/blob/2500`,
+        maxBytes: 10_000,
+      });
+      assert.deepEqual(result.body, blob(2500));
+    });
+  });
+
   test('the caller can abort', async () => {
     world.setFault('files', { stallAfterBytes: 100 });
     const controller = new AbortController();
@@ -443,13 +496,25 @@ describe('file downloads', () => {
     });
   }
 
-  test('a partial name replaces a leftover and a present file is not fetched again', async () => {
+  test('two downloads of one destination at once both land the verified file', async () => {
+    const req = request('together', { temp: 'partial' });
+    const results = await Promise.all([client.downloadFile(req), client.downloadFile(req)]);
+    assert.ok(results.every((result) => !result.skipped && result.digest === sha256(data)));
+    assert.deepEqual(await readFile(req.dest), data);
+    assert.deepEqual(await readdir(path.dirname(req.dest)), ['file.bin']);
+  });
+
+  test('a link planted at the old partial name is not followed and a present file is not fetched again', async () => {
     const req = request('partial', { temp: 'partial', skipIfPresent: true });
     await client.downloadFile({ ...req, url: `https://${GOOD}/blob/10`, digest: undefined, size: undefined });
-    await writeFile(`${req.dest}.partial`, 'leftover');
+    const victim = path.join(folder, 'partial-victim.txt');
+    await writeFile(victim, 'not yours');
+    await symlink(victim, `${req.dest}.partial`);
     const first = await client.downloadFile(req);
     assert.ok(!first.skipped);
-    assert.deepEqual(await readdir(path.dirname(req.dest)), ['file.bin']);
+    assert.deepEqual(await readFile(req.dest), data);
+    assert.equal(await readFile(victim, 'utf8'), 'not yours');
+    assert.deepEqual(await readdir(path.dirname(req.dest)), ['file.bin', 'file.bin.partial']);
     const before = world.requests.length;
     const second = await client.downloadFile(req);
     assert.deepEqual(second, { skipped: true, url: req.url, digest: sha256(data) });

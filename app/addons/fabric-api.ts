@@ -17,6 +17,7 @@ import {
   writeJsonAtomic,
 } from '../files.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
+import { DOWNLOAD_DEADLINE } from '../net/index.ts';
 import type {
   GameSupportInstallResult as FabricApiInstallResult,
   GameSupportStatus as FabricApiStatus,
@@ -33,11 +34,15 @@ export const FABRIC_API_FILE_NAME = /^(?:legacy-)?fabric-api-[A-Za-z0-9.+_-]+\.j
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const RECEIPT_LIMIT = 64 * 1024;
 
-/** The Modrinth API and CDN and Legacy Fabric's two Maven hosts; up to four redirect hops. */
+/**
+ * The Modrinth API and CDN and Legacy Fabric's two Maven hosts; up to four redirect hops, 20 s
+ * idle and the size-proportional download deadline.
+ */
 export const FABRIC_API_DOWNLOADS: RequestProfile = {
   allowedHosts: [HOSTS.modrinthApi, HOSTS.modrinthCdn, HOSTS.legacyFabricMaven, HOSTS.legacyFabricRepo],
   redirects: { follow: 4 },
   idleTimeoutMs: 20_000,
+  deadline: DOWNLOAD_DEADLINE,
   headers: {
     'User-Agent': `${USER_AGENT} (Fabric API installer)`,
     Accept: 'application/json,application/java-archive;q=0.9,*/*;q=0.8',

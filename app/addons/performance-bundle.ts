@@ -8,7 +8,7 @@
 // never overwritten or removed. A receipt in the game directory records what the launcher owns.
 import { randomUUID } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_VERSION, get } from '../catalogue/client-targets.ts';
@@ -16,6 +16,7 @@ import { info, readFabricMetadata } from '../clients/client-package.ts';
 import { HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import {
+  createExclusive,
   digestBytes,
   digestFile,
   jsonText,
@@ -25,7 +26,7 @@ import {
 } from '../files.ts';
 import { read as readForgeMetadata } from '../install/forge-metadata.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
-import { checkAddress } from '../net/index.ts';
+import { checkAddress, DOWNLOAD_DEADLINE } from '../net/index.ts';
 import { clientVersion, clientVersionBefore, ruleMatches, type ClientVersion } from './version-rule.ts';
 
 /** Where the shipped catalogues live. */
@@ -81,11 +82,15 @@ export const OFFICIAL_FILES: Readonly<Record<string, { project: string; file: st
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const UNTRUSTED = 'Untrusted performance-mod download URL';
 
-/** Every request of the bundle: the two mod hosts, port 443, three redirect hops, 20 s idle. */
+/**
+ * Every request of the bundle: the two mod hosts, port 443, three redirect hops, 20 s idle and
+ * the size-proportional download deadline.
+ */
 export const BUNDLE_DOWNLOADS: RequestProfile = {
   allowedHosts: [HOSTS.modrinthApi, HOSTS.modrinthCdn, HOSTS.curseforgeCdn],
   redirects: { follow: 3 },
   idleTimeoutMs: 20_000,
+  deadline: DOWNLOAD_DEADLINE,
   onlyDefaultPort: true,
   headers: { 'User-Agent': `${USER_AGENT} (performance bundle)` },
   messages: {
@@ -392,7 +397,7 @@ async function fileMatches(file: string, size: number, hash: string): Promise<bo
 
 /** Creates `file` exclusively and writes `data` to disk. */
 async function writeExclusive(file: string, data: string | Uint8Array) {
-  const handle = await open(file, 'wx', 0o644);
+  const handle = await createExclusive(file);
   try {
     await handle.writeFile(data);
     await handle.sync();

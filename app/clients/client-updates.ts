@@ -6,6 +6,7 @@
 // An updater keeps its accepted release and last check time in memory only; callers run every
 // game-changing operation through the maintenance queue, so an updater keeps no lock of its own.
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -25,12 +26,14 @@ import {
   jsonText,
   readJsonLimited,
   readJsonOrNull,
+  temporaryName,
   writeAtomic,
   writeJsonAtomic,
 } from '../files.ts';
 import { clientVersion } from '../addons/version-rule.ts';
 import { INSTALL_PROFILE } from '../install/installer.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
+import { DOWNLOAD_DEADLINE } from '../net/index.ts';
 import type { ProgressRecord } from '../shell/bridge-contract.ts';
 import { CLIENT_RECEIPT_FILE, clientJarName, MOD_ID } from './client-contract.ts';
 import { readMetadata, validateMetadata } from './client-package.ts';
@@ -187,6 +190,7 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
     allowedHosts: [service.hostname],
     redirects: 'refuse',
     idleTimeoutMs: IDLE_TIMEOUT_MS,
+    deadline: DOWNLOAD_DEADLINE,
     headers: { 'User-Agent': UPDATER_USER_AGENT },
   };
   const manifestRequests: RequestProfile = {
@@ -306,13 +310,14 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
       await mkdir(clientDownloadsDir(userData), { recursive: true });
       const cached = cachedJar(userData, release);
       if (!(await matches(cached, release))) {
-        const temp = `${cached}.${randomUUID()}.tmp`;
+        const temp = temporaryName(cached);
         try {
           const fetched = await http.downloadFile({
             ...jarRequests,
             url: release.url,
             dest: temp,
             maxBytes: CLIENT_JAR_LIMIT,
+            deadline: { ...DOWNLOAD_DEADLINE, expectedBytes: release.size },
             digest: { algorithm: 'sha256', accepted: [release.sha256] },
           });
           if (fetched.skipped || fetched.bytes !== release.size || fetched.digest !== release.sha256) {
@@ -481,12 +486,12 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
       await mkdir(backups, { recursive: true });
       const name = clientJarName(release.version);
       const destination = path.join(mods, name);
-      const temp = `${destination}.${randomUUID()}.tmp`;
+      const temp = temporaryName(destination);
       const backup = path.join(backups, `${artifact}-${now().getTime()}.bak`);
       let movedAside = false;
       let placed = false;
       try {
-        await copyFile(cached, temp);
+        await copyFile(cached, temp, constants.COPYFILE_EXCL);
         if ((await digestFile(temp, 'sha256')) !== release.sha256) {
           throw new LauncherError('Copy verification failed');
         }
@@ -509,7 +514,6 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
         throw failure;
       } finally {
         await rm(temp, { force: true }).catch(ignore);
-        await rm(`${receiptFile}.tmp`, { force: true }).catch(ignore);
       }
       return { ok: true as const, name: defaultName, version: release.version, backup };
     }
@@ -532,11 +536,11 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
 
       const name = clientJarName(release.version);
       const destination = path.join(mods, name);
-      const temp = `${destination}.${randomUUID()}.tmp`;
+      const temp = temporaryName(destination);
       let aside: string | null = null;
       let placed = false;
       try {
-        await copyFile(cached, temp);
+        await copyFile(cached, temp, constants.COPYFILE_EXCL);
         if ((await digestFile(temp, 'sha256')) !== release.sha256) {
           throw new LauncherError('Client copy checksum mismatch');
         }

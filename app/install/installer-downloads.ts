@@ -137,8 +137,8 @@ export function createInstallerDownloads(
     }
     const size = job.size !== undefined && Number.isFinite(job.size) && job.size > 0 ? job.size : 0;
     let reported: number | undefined;
-    // The client removes a leftover `<dest>.partial`, creates it exclusively, feeds the SHA-1
-    // while streaming, renames only a verified file and removes the temporary one on failure.
+    // The client streams into a new `<dest>.<uuid>.partial`, created exclusively, feeds the
+    // SHA-1 while streaming, renames only a verified file and removes its temporary one on failure.
     await http.downloadFile({
       ...profile,
       messages: {

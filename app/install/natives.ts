@@ -1,11 +1,11 @@
 // Native libraries of a version, extracted flat from their archives in the library store into
 // the installation's `natives` folder, with a manifest of what is there.
-import { createWriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LauncherError } from '../errors.ts';
-import { writeJsonAtomic } from '../files.ts';
+import { createExclusive, temporaryName, writeJsonAtomic } from '../files.ts';
 import { entryName, nextEntry, openEntry, openZip } from './zip-walk.ts';
 
 export const NATIVES_MANIFEST = 'natives-manifest.json';
@@ -46,11 +46,14 @@ async function extractArchive(archive: NativeArchive, folder: string): Promise<v
       const target = nativeEntryTarget(entryName(entry), archive.excludes);
       if (target === null) continue;
       const destination = path.join(folder, target);
-      const temporary = `${destination}.${process.pid}.tmp`;
+      const temporary = temporaryName(destination);
+      let sink: WriteStream | undefined;
       try {
-        await pipeline(await openEntry(zip, entry), createWriteStream(temporary));
+        sink = (await createExclusive(temporary)).createWriteStream();
+        await pipeline(await openEntry(zip, entry), sink);
         await rename(temporary, destination);
       } catch (failure) {
+        sink?.destroy();
         await rm(temporary, { force: true });
         throw failure;
       }

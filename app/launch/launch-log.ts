@@ -2,10 +2,11 @@
 // private to the user, every line redacted. A game that floods its output can neither fill the
 // disk (the log stops after 8 MiB) nor the launcher's memory (an unfinished line is held up to
 // 131,072 characters, then dropped).
-import { chmodSync, closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
+import { createExclusiveSync, temporaryName } from '../files.ts';
 import { Log4jEventLines } from './log4j-events.ts';
 import { redact } from './redact.ts';
 
@@ -81,19 +82,36 @@ export interface LaunchLog {
 }
 
 /**
- * Opens (truncating) the launch log of a game directory. Write failures are ignored: the game
+ * Starts a fresh launch log in a game directory: a new owner-only file, created exclusively
+ * under a temporary name and renamed over the previous log, so whatever had the log's name (a
+ * planted link included) is replaced and never written through. Failures are ignored: the game
  * keeps running whether or not its copy of the output can be kept.
  */
-export function openLaunchLog(gameDir: string, secrets: readonly string[]): LaunchLog {
+function createLog(file: string): number | null {
   let descriptor: number | null = null;
+  const temp = temporaryName(file);
   try {
-    const file = path.join(gameDir, LAUNCH_LOG);
     mkdirSync(path.dirname(file), { recursive: true });
-    descriptor = openSync(file, 'w', 0o600);
-    chmodSync(file, 0o600);
+    descriptor = createExclusiveSync(temp, 0o600);
+    fchmodSync(descriptor, 0o600);
+    renameSync(temp, file);
+    return descriptor;
   } catch {
-    descriptor = null;
+    if (descriptor !== null) {
+      try {
+        closeSync(descriptor);
+        rmSync(temp, { force: true });
+      } catch {
+        // A temporary name that cannot be removed is left to the start-up clean-up.
+      }
+    }
+    return null;
   }
+}
+
+/** Opens the launch log of a game directory, replacing the previous one. */
+export function openLaunchLog(gameDir: string, secrets: readonly string[]): LaunchLog {
+  let descriptor = createLog(path.join(gameDir, LAUNCH_LOG));
   let counted = 0;
   let pending = '';
   const write = (text: string) => {

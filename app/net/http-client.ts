@@ -3,9 +3,9 @@
 // HTTP itself. A request checks each address before any traffic, streams the answer into a
 // sink (memory with a cap, or an exclusively created temporary file) while validators watch
 // the bytes, and renames a temporary file into place only when every validator has passed.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import type { DigestAlgorithm } from '../files.ts';
-import { digestFileOrNull } from '../files.ts';
+import { createExclusive, digestFileOrNull, temporaryName } from '../files.ts';
 import type { Connector } from './connector.ts';
 import { systemConnector } from './connector.ts';
 import type { NetFailureKind, NetMessages } from './net-failure.ts';
@@ -29,6 +29,29 @@ import { netFailure } from './net-failure.ts';
  */
 export type RedirectPolicy = 'refuse' | 'final' | { follow: number };
 
+/**
+ * A limit for the whole exchange that grows with the body: `floorMs` for connecting, redirects
+ * and a slow first byte, plus the expected size at `bytesPerSecond`. The expected size is
+ * `expectedBytes`, else the request's exact `size`, else its `maxBytes`, else nothing (the
+ * floor alone); a declared length below it shortens the limit, nothing lengthens it. A server
+ * that trickles its body is cut off when the limit runs out, however regularly bytes arrive.
+ */
+export interface Deadline {
+  floorMs: number;
+  bytesPerSecond: number;
+  /** The size the caller expects (from its metadata) where the request checks no exact `size`. */
+  expectedBytes?: number;
+}
+
+/**
+ * The deadline of the downloads the maintenance queue waits on (client releases, Fabric API,
+ * the performance bundle). 60 s covers the connection, the redirect hops and a slow first
+ * answer; 128 KiB/s (about 1 Mbit/s) is a slow but still usable link, so a player on a poor
+ * connection still gets every file, while a server that trickles gives the queue back after
+ * 80 s for a 2.5 MiB jar and at most about 14 minutes at the largest cap (100 MiB).
+ */
+export const DOWNLOAD_DEADLINE: Deadline = Object.freeze({ floorMs: 60_000, bytesPerSecond: 128 * 1024 });
+
 /** The parameters a downloader fixes once; spread into each request. */
 export interface RequestProfile {
   /** Exact host names (no suffixes, no patterns). */
@@ -39,6 +62,8 @@ export interface RequestProfile {
   timeoutMs?: number;
   /** Limit for a stretch without any data arriving. */
   idleTimeoutMs?: number;
+  /** Limit for the whole exchange that grows with the expected size. */
+  deadline?: Deadline;
   /** Refuse addresses that name a port other than 443. */
   onlyDefaultPort?: boolean;
   headers?: Readonly<Record<string, string>>;
@@ -87,8 +112,9 @@ export interface FileRequest extends HttpRequest {
   /** Absolute destination path; its folder is created when missing. */
   dest: string;
   /**
-   * `unique` (default): `<dest>.<uuid>.tmp`. `partial`: `<dest>.partial`, removed before the
-   * request, for downloaders that own their destination exclusively.
+   * The temporary name the body streams into, beside `dest` and created exclusively:
+   * `unique` (default) is `<dest>.<uuid>.tmp`, `partial` is `<dest>.<uuid>.partial`. Both are
+   * unique, so downloads of one destination at once never share or remove each other's file.
    */
   temp?: 'unique' | 'partial';
   /** When the destination already passes `digest` (and `size`), nothing is fetched. */
@@ -242,6 +268,9 @@ class Watch {
   private readonly attached = new Set<Destroyable>();
   private total: NodeJS.Timeout | undefined;
   private idle: NodeJS.Timeout | undefined;
+  private deadline: NodeJS.Timeout | undefined;
+  private deadlineMs = Infinity;
+  private readonly started = performance.now();
   private readonly onAbort = () => this.fail('aborted');
 
   constructor(
@@ -251,9 +280,26 @@ class Watch {
     this.at = url;
     if (request.timeoutMs !== undefined)
       this.total = setTimeout(() => this.fail('timeout'), request.timeoutMs);
+    this.armDeadline(request.deadline?.expectedBytes ?? request.size ?? request.maxBytes ?? 0);
     this.touch();
     if (request.signal?.aborted) this.fail('aborted');
     else request.signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** The answer declared its length: the deadline gets shorter when that is less than expected. */
+  expect(declared: number | null) {
+    if (declared !== null) this.armDeadline(declared);
+  }
+
+  private armDeadline(expectedBytes: number) {
+    const deadline = this.request.deadline;
+    if (deadline === undefined || this.failure) return;
+    const limit = deadline.floorMs + (expectedBytes / deadline.bytesPerSecond) * 1000;
+    if (limit >= this.deadlineMs) return;
+    this.deadlineMs = limit;
+    clearTimeout(this.deadline);
+    const left = Math.max(0, limit - (performance.now() - this.started));
+    this.deadline = setTimeout(() => this.fail('deadline'), left);
   }
 
   touch() {
@@ -301,6 +347,7 @@ class Watch {
   dispose() {
     clearTimeout(this.total);
     clearTimeout(this.idle);
+    clearTimeout(this.deadline);
     this.request.signal?.removeEventListener('abort', this.onAbort);
   }
 }
@@ -329,6 +376,7 @@ class BodyCheck {
     }
     if (request.size !== undefined && declared !== null && declared !== request.size)
       throw watch.error('size');
+    watch.expect(declared);
     this.total = request.size ?? declared;
     this.hash = request.digest ? createHash(request.digest.algorithm) : null;
   }
@@ -575,15 +623,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     const present = await alreadyPresent(request);
     if (present !== null)
       return { skipped: true, url: checkAddress(request.url, request).href, digest: present };
-    const temp =
-      request.temp === 'partial' ? `${request.dest}.partial` : `${request.dest}.${randomUUID()}.tmp`;
-    if (request.temp === 'partial') await removeLeftover(temp);
+    const temp = temporaryName(request.dest, request.temp === 'partial' ? 'partial' : 'tmp');
     let handle: FileHandle | undefined;
     let created = false;
     try {
       return await exchange(request, async (opened, check, watch) => {
         const mode = request.mode ?? 0o644;
-        handle = await writeStep(temp, () => open(temp, 'wx', mode));
+        handle = await writeStep(temp, () => createExclusive(temp, mode));
         created = true;
         const file = handle;
         // Chunks arrive as TLS records of at most 16 KiB; writing them in batches keeps a large
@@ -637,15 +683,6 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         for (const socket of sockets ?? []) socket.destroy();
     },
   };
-}
-
-/** Removes a leftover temporary file with one unlink; a missing file is the usual case. */
-async function removeLeftover(file: string): Promise<void> {
-  try {
-    await unlink(file);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-  }
 }
 
 /** Runs a file-system step; its failure becomes one sentence naming the file. */

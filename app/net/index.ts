@@ -5,6 +5,7 @@
 //     allowedHosts: [HOSTS.webService],
 //     redirects: 'refuse',
 //     idleTimeoutMs: 15_000,
+//     deadline: DOWNLOAD_DEADLINE,
 //     messages: { host: 'Untrusted client release host' },
 //   };
 //   await http.downloadFile({ ...RELEASES, url, dest, maxBytes: 100 * MiB, size,

@@ -11,6 +11,7 @@ export type NetFailureKind =
   | 'redirect'
   | 'status'
   | 'timeout'
+  | 'deadline'
   | 'idle'
   | 'tooLarge'
   | 'digest'
@@ -30,6 +31,7 @@ export const NET_FAILURE_CODES: Readonly<Record<NetFailureKind, string>> = {
   redirect: 'NET_REDIRECT',
   status: 'NET_STATUS',
   timeout: 'NET_TIMEOUT',
+  deadline: 'NET_DEADLINE',
   idle: 'NET_IDLE',
   tooLarge: 'NET_TOO_LARGE',
   digest: 'NET_DIGEST',
@@ -64,6 +66,7 @@ const DEFAULT_MESSAGES: Readonly<Record<NetFailureKind, (detail: NetFailureDetai
   redirect: ({ host }) => `The download from ${host} redirected too often.`,
   status: ({ host, status }) => `${host} returned HTTP ${status}.`,
   timeout: ({ host }) => `The download from ${host} did not finish in time.`,
+  deadline: ({ host, at }) => `${host} did not finish sending ${fileOf(at)} in time.`,
   idle: ({ host }) => `${host} stopped sending data.`,
   tooLarge: ({ host }) => `The download from ${host} is larger than allowed.`,
   digest: ({ host }) => `The download from ${host} failed its checksum.`,
@@ -74,6 +77,18 @@ const DEFAULT_MESSAGES: Readonly<Record<NetFailureKind, (detail: NetFailureDetai
   network: ({ host }) => `Could not reach ${host}.`,
   aborted: () => 'The download was cancelled.',
 };
+
+/** The last segment of an address's path, as a file name; "the download" when it has none. */
+function fileOf(address: string): string {
+  let segment = '';
+  try {
+    segment = new URL(address).pathname.split('/').at(-1) ?? '';
+    segment = decodeURIComponent(segment);
+  } catch {
+    // An address that cannot be read, or an escape that does not decode, keeps what it has.
+  }
+  return segment === '' ? 'the download' : segment;
+}
 
 export function hostOf(address: string): string {
   try {

@@ -2,10 +2,10 @@
 // or a fresh temporary folder when that one cannot be written (a locked or restricted user
 // profile must never stop the launcher from opening).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { sessionFolder } from '../catalogue/client-targets.ts';
-import { ensurePrivateDirSync } from '../files.ts';
+import { createExclusiveSync, ensurePrivateDirSync, temporaryName } from '../files.ts';
 
 export const TEMPORARY_PREFIX = 'zenth-chromium-';
 
@@ -33,9 +33,14 @@ export function chooseSessionFolder(
   try {
     ensurePrivateDirSync(userData);
     mkdirSync(preferred, { recursive: true });
-    const probe = path.join(preferred, `.write-test-${pid}`);
-    writeFileSync(probe, 'ok');
-    unlinkSync(probe);
+    const probe = temporaryName(path.join(preferred, `.write-test-${pid}`));
+    const descriptor = createExclusiveSync(probe);
+    try {
+      writeSync(descriptor, 'ok');
+    } finally {
+      closeSync(descriptor);
+      unlinkSync(probe);
+    }
     return { folder: preferred, temporary: false, warning: null };
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);
