@@ -39,6 +39,7 @@ import {
 import { createSetup } from './clients/quick-setup.ts';
 import { verify as verifyInstallation } from './install/installation-files.ts';
 import { alive, running } from './launch/game-process-record.ts';
+import { cleanLeftovers } from './clients/leftovers.ts';
 
 export interface Background {
   platform: Platform;
@@ -156,6 +157,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     isVersionRunning,
     runningKeys: () => launcher.status().map((game) => game.key),
     liveRecord: alive,
+    leftovers: (base) => cleanLeftovers(base, { live: alive }),
     clientUpdates,
     client: { status: clientStatus, info: clientInfo, prepare: installClient },
     gameFiles: {
@@ -172,7 +174,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     deployment,
   });
   const setup = createSetup({
-    playing: (version) => launcher.playing(version),
+    playing: isVersionRunning,
     clientUpdates,
     prepareFull: (base, version, notify) => gameFiles.prepareFull(base, version, notify),
     verify,

@@ -103,7 +103,7 @@ describe('a supervised game', () => {
       string,
       unknown
     >;
-    assert.deepEqual(Object.keys(recorded), ['schema', 'pid', 'version', 'startedAt']);
+    assert.deepEqual(Object.keys(recorded), ['schema', 'pid', 'version', 'startedAt', 'processStart']);
     assert.equal(recorded.pid, result.pid);
     assert.equal(recorded.version, '1.21.1');
     assert.equal(statSync(path.join(gameDir, GAME_PROCESS_FILE)).mode & 0o777, 0o600);

@@ -40,6 +40,8 @@ export interface MaintenanceCollaborators {
   runningKeys: () => readonly string[];
   /** Whether the game directory holds a live process record. */
   liveRecord: (gameDir: string) => Maybe<boolean>;
+  /** Removes what killed runs left behind; the start-up pass runs it before any version's job. */
+  leftovers: (userData: string) => Promise<unknown>;
   clientUpdates: {
     check(version: string): Promise<{ latest: { version: string } }>;
     download(userData: string, version: string): Promise<unknown>;
@@ -136,6 +138,7 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
     isVersionRunning: () => false,
     runningKeys: () => [],
     liveRecord: () => false,
+    leftovers: async () => undefined,
     clientUpdates: absent('the client updater') as MaintenanceCollaborators['clientUpdates'],
     client: absent('the client package') as MaintenanceCollaborators['client'],
     gameFiles: absent('the game files installer') as MaintenanceCollaborators['gameFiles'],
@@ -340,6 +343,8 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
       selected,
       ...TARGETS.map((target) => target.minecraft).filter((version) => version !== selected),
     ];
+    // A job of its own, so no other job of the queue writes while it runs; its failure is no version's.
+    await run(() => parts.leftovers(userData)).catch(() => undefined);
     for (const version of order) {
       await run(async () => {
         await sync(userData, version, true);

@@ -10,8 +10,11 @@ import type { MaintenanceSettings } from './automatic-clients.ts';
 export type { SetupProgress, SetupResult };
 
 export interface SetupCollaborators {
-  /** Whether the launcher's own table of games holds a game of this version. */
-  playing: (version: string) => boolean;
+  /**
+   * Whether a game of this version runs: in the launcher's own table of games, or in a game
+   * directory of the version whose process record names it still running.
+   */
+  playing: (version: string, userData: string) => boolean | Promise<boolean>;
   clientUpdates: {
     check(version: string): Promise<unknown>;
     download(userData: string, version: string): Promise<unknown>;
@@ -75,11 +78,11 @@ export function createSetup(parts: SetupCollaborators): Setup {
           // Progress is advisory.
         }
       };
-      const closedCheck = () => {
-        if (parts.playing(version)) throw new SetupFailure(SETUP_MESSAGES.closeFirst);
+      const closedCheck = async () => {
+        if (await parts.playing(version, userData)) throw new SetupFailure(SETUP_MESSAGES.closeFirst);
       };
       try {
-        closedCheck();
+        await closedCheck();
         say(5, 'Checking the latest Zenth client…');
         await parts.clientUpdates.check(version);
         await parts.clientUpdates.download(userData, version);
@@ -91,7 +94,7 @@ export function createSetup(parts: SetupCollaborators): Setup {
         );
         if (!(await parts.verify(userData, version))) throw new SetupFailure(SETUP_MESSAGES.incomplete);
 
-        closedCheck();
+        await closedCheck();
         say(65, 'Installing Zenth and performance settings…');
         await parts.client.prepare(userData, { ...preferences, selectedVersion: version });
 
