@@ -241,8 +241,16 @@ export function ensurePrivateDirSync(folder: string): void {
  */
 export function keepAside(file: string, time: number): string {
   const first = `${file}.unreadable-${time}`;
-  let target = first;
-  for (let count = 2; lstatSync(target, { throwIfNoEntry: false }); count += 1) target = `${first}-${count}`;
-  renameSync(file, target);
-  return target;
+  return keepAsideAs(file, (count) => (count === 1 ? first : `${first}-${count}`));
+}
+
+/**
+ * Renames `file` to the first of `target(1)`, `target(2)`, … that names no entry yet, so a file
+ * kept earlier is never replaced. Returns the new path.
+ */
+export function keepAsideAs(file: string, target: (count: number) => string): string {
+  let count = 1;
+  while (lstatSync(target(count), { throwIfNoEntry: false })) count += 1;
+  renameSync(file, target(count));
+  return target(count);
 }
