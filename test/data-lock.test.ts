@@ -2,12 +2,13 @@
 // killed, whose lock the next process takes.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
-import { acquireDataLock, DATA_FOLDER_BUSY, dataLockAddress } from '../app/shell/data-lock.ts';
+import { acquireDataLock, DATA_FOLDER_BUSY, dataLockAddress, dataLockKey } from '../app/shell/data-lock.ts';
 import { ROOT } from './support/launcher-process.ts';
 
 describe('where the data-folder lock lives', () => {
@@ -21,6 +22,7 @@ describe('where the data-folder lock lives', () => {
         assert.match(address, /^\0zenth-portvelle-data-[0-9a-f]{32}$/);
         assert.equal(dataLockAddress('linux', folder, '/var/tmp', 1), address);
         assert.notEqual(dataLockAddress('linux', `${folder}2`, '/tmp', 1000), address);
+        assert.notEqual(dataLockAddress('linux', folder, '/tmp', 1000, 'a'.repeat(64)), address);
       },
     ],
     [
@@ -92,4 +94,33 @@ describe('a holder of the data-folder lock', { skip: process.platform !== 'linux
       await (await acquireDataLock({ userData, holder: 'command', waitMs: 0, os: system })).release();
     });
   }
+});
+
+describe('the lock key that hides the Linux name from other users', () => {
+  it('is made once, private, agreed on by every process, and replaced when damaged', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'zenth-lock-key-'));
+    const key = dataLockKey(folder);
+    assert.match(key, /^[0-9a-f]{64}$/);
+    assert.equal(dataLockKey(folder), key);
+    const file = path.join(folder, '.data-lock-key');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    writeFileSync(file, 'not a key');
+    const fresh = dataLockKey(folder);
+    assert.match(fresh, /^[0-9a-f]{64}$/);
+    assert.equal(readFileSync(file, 'latin1'), fresh);
+  });
+
+  it('lets the launcher in although another process listens on the name without the key', async () => {
+    if (process.platform !== 'linux') return;
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-lock-squat-'));
+    const squatter = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => squatter.listen(dataLockAddress('linux', userData, '', 0), resolve));
+    try {
+      const lock = await acquireDataLock({ userData, holder: 'launcher', waitMs: 0 });
+      assert.match(lock.address, /^\0zenth-portvelle-data-/);
+      await lock.release();
+    } finally {
+      squatter.close();
+    }
+  });
 });

@@ -8,12 +8,28 @@
 // connection and replaced. A holder answers every connection with what it is ("launcher" or
 // "command") and keeps it open, so a waiting process learns of the release when that connection
 // ends. A launcher keeps the lock until it quits, so nobody waits for one.
-import { chmodSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
+//
+// Linux's abstract names are open to every local user, so the name is derived from a random key
+// kept in the data folder (0600 in a 0700 folder): another user cannot know it, so cannot take
+// the lock first and keep the player's launcher out.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError, sentence, warn } from '../errors.ts';
-import { digestBytes } from '../files.ts';
+import { createExclusiveSync, digestBytes, temporaryName } from '../files.ts';
 
 export const DATA_FOLDER_BUSY =
   'Another Zenth Portvelle is using this data folder; close it or wait for it to finish, then try again.';
@@ -49,16 +65,77 @@ export interface DataLock {
   release(): Promise<void>;
 }
 
-/** Where the lock of a data folder (its real path) lives on a system. */
+const KEY_FILE = '.data-lock-key';
+const KEY_LENGTH = 64;
+
+/**
+ * The data folder's lock key: read from its key file, or made and published whole (written
+ * under a temporary name, then linked into place, so a reader never sees a half-written key and
+ * two first runs agree on one).
+ */
+export function dataLockKey(folder: string): string {
+  const file = path.join(folder, KEY_FILE);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const existing = readKey(file);
+    if (existing) return existing;
+    const temp = temporaryName(file);
+    const descriptor = createExclusiveSync(temp, 0o600);
+    try {
+      writeFileSync(descriptor, randomBytes(KEY_LENGTH / 2).toString('hex'));
+    } finally {
+      closeSync(descriptor);
+    }
+    try {
+      linkSync(temp, file);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+  throw new Error('The data folder lock key could not be read.');
+}
+
+/** The key in `file`, or null when there is none; a file that is not a key of ours is removed. */
+function readKey(file: string): string | null {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file, 'r');
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw failure;
+  }
+  let text = '';
+  try {
+    const info = fstatSync(descriptor);
+    const ours = info.isFile() && (process.getuid === undefined || info.uid === process.getuid());
+    if (ours && info.size === KEY_LENGTH) {
+      const buffer = Buffer.alloc(KEY_LENGTH);
+      text = buffer.subarray(0, readSync(descriptor, buffer, 0, KEY_LENGTH, 0)).toString('latin1');
+    }
+  } finally {
+    closeSync(descriptor);
+  }
+  if (/^[0-9a-f]{64}$/.test(text)) return text;
+  rmSync(file, { force: true });
+  return null;
+}
+
+/**
+ * Where the lock of a data folder (its real path) lives on a system; on Linux the folder's lock
+ * key is part of the name.
+ */
 export function dataLockAddress(
   system: NodeJS.Platform,
   folder: string,
   tmpdir: string,
   uid: number,
+  key = '',
 ): string {
   const digest = digestBytes(system === 'win32' ? folder.toLowerCase() : folder, 'sha256').slice(0, 32);
   if (system === 'win32') return `\\\\.\\pipe\\zenth-portvelle-data-${digest}`;
-  if (system === 'linux') return `\0zenth-portvelle-data-${digest}`;
+  if (system === 'linux')
+    return `\0zenth-portvelle-data-${digestBytes(`${folder}\0${key}`, 'sha256').slice(0, 32)}`;
   const inFolder = path.posix.join(folder, '.data-lock.sock');
   return Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT
     ? inFolder
@@ -170,11 +247,13 @@ export async function acquireDataLock(options: DataLockOptions): Promise<DataLoc
   let address: string;
   try {
     mkdirSync(options.userData, { recursive: true });
+    const folder = realpathSync.native(options.userData);
     address = dataLockAddress(
       system,
-      realpathSync.native(options.userData),
+      folder,
       options.tmpdir ?? os.tmpdir(),
       options.uid ?? process.getuid?.() ?? 0,
+      system === 'linux' ? dataLockKey(folder) : '',
     );
   } catch (failure) {
     throw new LauncherError(`The data folder ${options.userData} could not be opened.`, { cause: failure });
