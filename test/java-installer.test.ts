@@ -1,10 +1,20 @@
 // The Java runtime installer against the simulated Adoptium services over real TLS: a real
 // install whose bin/java then runs, the metadata rules, the declared size and digest, hostile
-// zip and tar.gz archives, a runtime of the wrong major, and one shared job for concurrent calls.
+// zip and tar.gz archives, a runtime of the wrong major, one shared job for concurrent calls, and a
+// damaged installed runtime replaced by a swap that leaves it intact until the new one is in place.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from 'node:fs';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,11 +26,14 @@ import type { ImageType, JavaInstallerCollaborators, JavaPackage } from '../app/
 import {
   contained,
   createInstaller,
+  displacedFolder,
   extract,
   MAX_ARCHIVE_BYTES,
   packageFrom,
   platformNames,
 } from '../app/install/java-installer.ts';
+import { createGameFilesService } from '../app/install/game-files.ts';
+import { verify } from '../app/install/installation-files.ts';
 import { detect, homes, inspect } from '../app/install/java-runtime.ts';
 import type { JavaDetection, JavaSearchContext, ProgressRecord } from '../app/install/types.ts';
 import type { HttpClient } from '../app/net/index.ts';
@@ -28,6 +41,7 @@ import { createHttpClient } from '../app/net/index.ts';
 import type { TarEntry, ZipEntry } from '../sandbox/archives.ts';
 import { buildTar, writeTarGz, writeZip } from '../sandbox/archives.ts';
 import { createAdoptiumService } from '../sandbox/routes/adoptium.ts';
+import { defaultRoutes } from '../sandbox/routes/index.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { ROOT } from './support/launcher-process.ts';
@@ -218,6 +232,99 @@ describe('installing a runtime', () => {
 
     const jdk = await withTools.ensure(21, userData);
     assert.equal(path.basename(jdk.compatible?.home ?? ''), 'jdk-21.0.5+11');
+  });
+});
+
+describe('replacing a damaged runtime', () => {
+  /** Every entry below `folder` with its mode and, for files, its bytes. */
+  function snapshot(folder: string): Record<string, string> {
+    const found: Record<string, string> = {};
+    for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+      const full = path.join(entry.parentPath, entry.name);
+      const info = lstatSync(full);
+      found[path.relative(folder, full)] =
+        `${info.mode.toString(8)} ${entry.isFile() ? readFileSync(full, 'base64') : ''}`;
+    }
+    return found;
+  }
+
+  /** Installs Java 21 and damages it: bin/java deleted, a file of the old folder marked. */
+  async function damagedRuntime(userData: string) {
+    const installed = await installer().ensure(21, userData);
+    const home = installed.compatible?.home ?? assert.fail('installed');
+    const folder = path.dirname(home);
+    rmSync(path.join(home, 'bin', 'java'));
+    await writeFile(path.join(home, 'lib', 'old-folder'), 'from the damaged runtime');
+    return { home, folder, name: path.basename(folder) };
+  }
+
+  test('a full preparation replaces a runtime without bin/java, and the version verifies', async () => {
+    const gameWorld = await startWorld({ routes: defaultRoutes({ assetLimit: 5, fakeGame: false }) });
+    try {
+      const service = createGameFilesService({
+        http: createHttpClient({ connector: worldConnector(gameWorld) }),
+        env: {},
+      });
+      const userData = await freshFolder('user-data-prepared');
+      const first = await service.prepareFull(userData, '1.21.1');
+      const home = first.jvm.compatible?.home ?? assert.fail('Java 21 installed');
+      assert.ok(home.startsWith(path.join(userData, 'java-runtimes') + path.sep));
+      rmSync(path.join(home, 'bin', 'java'));
+      await writeFile(path.join(home, 'lib', 'old-folder'), 'from the damaged runtime');
+      assert.equal(await verify(userData, '1.21.1', service), false);
+
+      const again = await service.prepareFull(userData, '1.21.1');
+      assert.equal(again.jvm.compatible?.home, home);
+      assert.equal(await verify(userData, '1.21.1', service), true);
+      const { stderr } = await run(path.join(home, 'bin', 'java'), ['-version']);
+      assert.match(stderr, /version "/);
+      // The whole folder was replaced, not patched; nothing of the swap is left beside it.
+      assert.equal(existsSync(path.join(home, 'lib', 'old-folder')), false);
+      assert.deepEqual(await runtimesLeft(userData), [path.basename(path.dirname(home))]);
+    } finally {
+      await gameWorld.stop();
+    }
+  });
+
+  test('a replacement that fails its download leaves the damaged folder exactly as it was', async () => {
+    const cases: Array<[string, string, Parameters<World['setFault']>[1], string]> = [
+      ['corrupted bytes', 'adoptium-assets', { corrupt: true }, 'Java runtime checksum verification failed.'],
+      ['a dropped connection', 'adoptium-assets', { dropAfterBytes: 64 }, 'Java runtime download failed.'],
+    ];
+    for (const [label, route, fault, expected] of cases) {
+      const userData = await freshFolder('user-data-failed-replacement');
+      const damaged = await damagedRuntime(userData);
+      const before = snapshot(damaged.folder);
+      world.setFault(route, fault);
+      try {
+        assert.equal(await failure(installer().ensure(21, userData)), expected, label);
+      } finally {
+        world.clearFaults();
+      }
+      assert.deepEqual(await runtimesLeft(userData), [damaged.name], label);
+      assert.deepEqual(snapshot(damaged.folder), before, label);
+    }
+  });
+
+  test('a swap killed after the old folder went aside is finished by the next installation', async () => {
+    const userData = await freshFolder('user-data-interrupted');
+    const damaged = await damagedRuntime(userData);
+    // What a run killed between the two renames leaves: the installed name free, the damaged
+    // folder and the verified new one inside the run's staging folder.
+    const staging = path.join(userData, 'java-runtimes', '.install-java-Kx9q2Z');
+    await mkdir(staging);
+    await rename(damaged.folder, displacedFolder(staging));
+    cpSync(displacedFolder(staging), path.join(staging, 'runtime'), { recursive: true });
+    assert.equal(ownDetect('linux')(21, userData).compatible, null);
+
+    const result = await installer().ensure(21, userData);
+    assert.equal(result.compatible?.home, damaged.home);
+    await run(result.compatible.path, ['-version']);
+    assert.equal(existsSync(path.join(damaged.home, 'lib', 'old-folder')), false);
+    // Only the leftover stays beside it: the old folder lies inside the staging folder, whose
+    // name the start-up cleanup removes.
+    assert.ok(displacedFolder(staging).startsWith(staging + path.sep));
+    assert.deepEqual((await runtimesLeft(userData)).sort(), ['.install-java-Kx9q2Z', damaged.name]);
   });
 });
 

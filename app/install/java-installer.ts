@@ -2,10 +2,10 @@
 // Temurin HotSpot image from the Adoptium assets API for this operating system and processor,
 // downloaded within its declared size and SHA-256, unpacked with every entry checked into a
 // private staging folder, confirmed to be a runtime of the asked major, moved into
-// `java-runtimes/java-<major>-<hash>` and detected again.
+// `java-runtimes/java-<major>-<hash>` (replacing a damaged folder of that name) and detected again.
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, realpathSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, lstatSync, realpathSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
@@ -347,6 +347,66 @@ function below(folder: string, target: string): boolean {
   }
 }
 
+/** Where a damaged runtime waits, inside the staging folder, while it is replaced. */
+export function displacedFolder(staging: string): string {
+  return path.join(staging, 'previous');
+}
+
+const NOT_PLACED = 'Java runtime could not be moved into place.';
+
+/** Whether `folder` is a real folder holding a runtime of `required`, as detection would find it. */
+function holdsRuntime(folder: string, required: number, platform: NodeJS.Platform): boolean {
+  try {
+    if (!lstatSync(folder).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  return javaRuntime.homes(folder).some((home) => javaRuntime.inspect(home, platform)?.major === required);
+}
+
+/**
+ * Moves the verified `runtime` to its installed name. A free name takes it at once. A name that
+ * already holds a runtime of this major (the same archive, installed before or meanwhile) stays
+ * as it is. Anything else there is a damaged installation of the same archive and is replaced:
+ * first moved aside to `previous` inside the staging folder, then the new runtime takes the
+ * name, and the old goes when the staging folder is removed. A rename never replaces a folder
+ * that holds files (nor, on Windows, an empty one), hence the two steps. At every instant the
+ * name holds the old folder, nothing, or the verified runtime; a run killed between the steps
+ * leaves the old only inside `.install-java-*`, which detection skips and the start-up cleanup
+ * removes, and the next installation finds the name free.
+ */
+async function moveIntoPlace(
+  runtime: string,
+  destination: string,
+  previous: string,
+  required: number,
+  platform: NodeJS.Platform,
+): Promise<void> {
+  try {
+    await rename(runtime, destination);
+    return;
+  } catch (failure) {
+    const present = await lstat(destination).then(
+      () => true,
+      () => false,
+    );
+    if (!present) throw new LauncherError(NOT_PLACED, { cause: failure });
+  }
+  if (holdsRuntime(destination, required, platform)) return;
+  try {
+    await rename(destination, previous);
+  } catch (failure) {
+    throw new LauncherError(NOT_PLACED, { cause: failure });
+  }
+  try {
+    await rename(runtime, destination);
+  } catch (failure) {
+    // The old folder goes back to its name, so a failed replacement changes nothing.
+    await rename(previous, destination).catch(() => undefined);
+    throw new LauncherError(NOT_PLACED, { cause: failure });
+  }
+}
+
 export function createInstaller(overrides: Partial<JavaInstallerCollaborators> = {}): JavaRuntimeInstaller {
   const machine = overrides.machine ?? currentMachine();
   const platform = machine.platform as NodeJS.Platform;
@@ -428,16 +488,7 @@ export function createInstaller(overrides: Partial<JavaInstallerCollaborators> =
       }
 
       const destination = path.join(runtimes, `java-${required}-${pkg.sha256.slice(0, 16)}`);
-      try {
-        await rename(runtime, destination);
-      } catch (failure) {
-        // The same archive installed before (or by another installation meanwhile).
-        const present = await stat(destination).then(
-          (info) => info.isDirectory(),
-          () => false,
-        );
-        if (!present) throw failure;
-      }
+      await moveIntoPlace(runtime, destination, displacedFolder(staging), required, platform);
 
       const detection = detect(required, userData);
       if (detection.compatible === null) {
