@@ -201,6 +201,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       selectedVersion: () => load(userData).selectedVersion,
       findInstance,
       openFile: (file) => platform.openPath(file),
+      scaleImage: (image, width, height) => platform.scaleImage(image, width, height),
     }),
     diagnostics,
     fabricApi,

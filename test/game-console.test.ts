@@ -7,8 +7,10 @@ import {
   mkdir,
   mkdtemp,
   open,
+  readdir,
   readFile,
   rm,
+  stat,
   symlink,
   truncate,
   utimes,
@@ -17,7 +19,9 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { gameDirectory } from '../app/catalogue/client-targets.ts';
 import type { RunningGameStatus } from '../app/launch/game-console.ts';
 import {
@@ -32,6 +36,13 @@ import {
   readTail,
   TAIL_BYTES,
 } from '../app/launch/game-console.ts';
+import {
+  createThumbnails,
+  declaredPngSize,
+  thumbnailCacheFolder,
+  thumbnailSize,
+} from '../app/launch/screenshot-thumbnails.ts';
+import { scalePng } from '../app/platform/desktop.ts';
 import { buildFakeGame, startFakeGame } from '../sandbox/fake-game/index.ts';
 import { failureOf } from './support/failures.ts';
 
@@ -47,6 +58,9 @@ before(async () => {
 after(() => rm(root, { recursive: true, force: true }));
 
 const fresh = () => mkdtemp(path.join(root, 'game-'));
+/** Thumbnails by the browser shell's scaler, kept in a cache folder of their own. */
+const gallery = async () =>
+  createThumbnails({ folder: await mkdtemp(path.join(root, 'thumbnails-')), scale: scalePng });
 
 describe('logs written by the fake game', () => {
   test('the game log is shown redacted, with colour codes kept and a crash report listed and read', async () => {
@@ -206,7 +220,7 @@ describe('screenshots', () => {
     await lutimes(path.join(folder, 'linked.png'), 1_900_000_000, 1_900_000_000);
 
     // The broken picture is among the 60 newest and then gets no thumbnail: 59 are shown.
-    const shots = await listScreenshots(gameDir);
+    const shots = await listScreenshots(gameDir, await gallery());
     assert.equal(shots.length, 59);
     assert.equal(shots.at(-1)?.name, 'shot-042.png');
     assert.deepEqual(
@@ -230,7 +244,148 @@ describe('screenshots', () => {
       assert.equal(await openScreenshot(gameDir, name, openFile), false);
     }
     assert.deepEqual(opened, [path.join(folder, 'shot-001.png')]);
-    assert.deepEqual(await listScreenshots(path.join(root, 'nowhere')), []);
+    assert.deepEqual(await listScreenshots(path.join(root, 'nowhere'), await gallery()), []);
+  });
+});
+
+describe('screenshot thumbnails', () => {
+  const solid = (width: number, height: number, rgb: [number, number, number]) => {
+    const png = new PNG({ width, height });
+    for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i);
+    return PNG.sync.write(png);
+  };
+  const pictureOf = (shot: { thumbnail: string } | undefined) =>
+    PNG.sync.read(Buffer.from(shot?.thumbnail.replace('data:image/png;base64,', '') ?? '', 'base64'));
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  /** A valid PNG of a few kilobytes that declares 16384 × 16384 pixels (a gigabyte decoded). */
+  const bomb = () => {
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(16384, 0);
+    header.writeUInt32BE(16384, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(Buffer.alloc(1 << 20))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  };
+
+  test('the declared size bounds what is decoded and how tall a thumbnail may be', () => {
+    const cases: [number, number, [number, number] | null][] = [
+      [1920, 1080, [320, 180]],
+      [7680, 4320, [320, 180]],
+      [7681, 4320, null],
+      [16384, 16384, null],
+      [100, 400, [320, 1280]],
+      [100, 401, null],
+      [1, 1, [320, 320]],
+    ];
+    for (const [width, height, expected] of cases) {
+      const size = thumbnailSize({ width, height });
+      assert.deepEqual(size && [size.width, size.height], expected, `${width} × ${height}`);
+    }
+    assert.deepEqual(declaredPngSize(bomb()), { width: 16384, height: 16384 });
+    for (const bytes of [Buffer.from('GIF89a not a png at all'), bomb().subarray(0, 20), Buffer.alloc(0)]) {
+      assert.equal(declaredPngSize(bytes), null);
+    }
+  });
+
+  test('a picture declaring 16384 × 16384 is refused without decoding and the others are listed', async () => {
+    const gameDir = await fresh();
+    const folder = path.join(gameDir, 'screenshots');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'bomb.png'), bomb());
+    await writeFile(path.join(folder, 'view.png'), solid(64, 36, [200, 30, 30]));
+    await writeFile(path.join(folder, 'tall.png'), solid(10, 60, [0, 0, 0]));
+    const handed: Buffer[] = [];
+    const thumbnails = createThumbnails({
+      folder: await mkdtemp(path.join(root, 'thumbnails-')),
+      scale: (image, width, height) => {
+        handed.push(image);
+        return scalePng(image, width, height);
+      },
+    });
+    const shots = await listScreenshots(gameDir, thumbnails);
+    assert.deepEqual(
+      shots.map((shot) => shot.name),
+      ['view.png'],
+    );
+    assert.equal(handed.length, 1);
+    assert.deepEqual([pictureOf(shots[0]).width, pictureOf(shots[0]).height], [320, 180]);
+  });
+
+  test('the second listing comes from the cache file, a new modification time makes a new one, the cache is bounded', async () => {
+    const userData = await fresh();
+    const gameDir = await fresh();
+    const folder = path.join(gameDir, 'screenshots');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'view.png'), solid(640, 360, [200, 30, 30]));
+    const console = createGameConsole({
+      userData,
+      status: () => [],
+      lastLaunchedGame: () => ({ key: 'shots', version: '1.21.1' }),
+      selectedVersion: () => '1.21.1',
+      findInstance: () => ({ version: '1.21.1', gameDirectory: gameDir, name: 'Shots' }),
+      openFile: async () => '',
+      scaleImage: scalePng,
+    });
+    const cache = thumbnailCacheFolder(userData);
+    const first = await console.listScreenshots();
+    assert.deepEqual(pictureOf(first[0]).data.subarray(0, 4), Buffer.from([200, 30, 30, 255]));
+    const [kept, ...others] = await readdir(cache);
+    assert.ok(kept && others.length === 0, 'one thumbnail is kept');
+    if (process.platform !== 'win32') {
+      assert.equal((await stat(cache)).mode & 0o777, 0o700);
+      assert.equal((await stat(path.join(cache, kept))).mode & 0o777, 0o600);
+    }
+
+    // A different picture in the cache file shows that the second listing decodes nothing.
+    const marker = solid(320, 180, [20, 40, 220]);
+    await writeFile(path.join(cache, kept), marker);
+    assert.deepEqual(
+      (await console.listScreenshots()).map((shot) => shot.thumbnail),
+      [`data:image/png;base64,${marker.toString('base64')}`],
+    );
+
+    await utimes(path.join(folder, 'view.png'), 1_900_000_000, 1_900_000_000);
+    const refreshed = await console.listScreenshots();
+    assert.deepEqual(pictureOf(refreshed[0]).data.subarray(0, 4), Buffer.from([200, 30, 30, 255]));
+    const names = await readdir(cache);
+    assert.equal(names.length, 1);
+    assert.notEqual(names[0], kept);
+
+    // A cache of three keeps the three newest of five thumbnails.
+    const small = createThumbnails({ folder: path.join(userData, 'small-cache'), scale: scalePng, limit: 3 });
+    for (let i = 0; i < 5; i += 1)
+      await writeFile(path.join(folder, `more-${i}.png`), solid(32, 18, [i, i, i]));
+    assert.equal((await listScreenshots(gameDir, small)).length, 6);
+    assert.equal((await readdir(path.join(userData, 'small-cache'))).length, 3);
+  });
+
+  test('the browser shell scales PNG and JPEG pictures and refuses anything else', async () => {
+    const jpeg = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
+    for (const picture of [solid(64, 32, [1, 2, 3]), jpeg]) {
+      const scaled = PNG.sync.read(await scalePng(picture, 320, 160));
+      assert.deepEqual([scaled.width, scaled.height], [320, 160]);
+    }
+    const refusals: [Buffer, number, string][] = [
+      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 320, 'The image could not be read.'],
+      [solid(8, 8, [0, 0, 0]).subarray(0, 40), 320, 'The image could not be read.'],
+      [solid(8, 8, [0, 0, 0]), 0, 'The image size is not valid.'],
+    ];
+    for (const [bytes, width, message] of refusals) {
+      assert.equal((await failureOf(scalePng(bytes, width, 8))).message, message);
+    }
   });
 });
 
@@ -263,7 +418,7 @@ describe('folders and files that lead outside', () => {
       (await failureOf(readCrashReport(gameDir, 'crash-1-client.txt'))).message,
       'Crash report not found',
     );
-    assert.deepEqual(await listScreenshots(gameDir), []);
+    assert.deepEqual(await listScreenshots(gameDir, await gallery()), []);
     assert.equal(await openScreenshot(gameDir, 'view.png', openFile), false);
 
     const console = createGameConsole({
@@ -332,11 +487,65 @@ describe('folders and files that lead outside', () => {
       await layout(gameDir);
       assert.deepEqual((await readGameLog(gameDir)).lines, shown);
       assert.deepEqual(
-        (await listScreenshots(gameDir)).map((shot) => shot.name),
+        (await listScreenshots(gameDir, await gallery())).map((shot) => shot.name),
         shots,
       );
     }
   });
+});
+
+describe('special files', () => {
+  // A pipe opened for reading waits for a writer: were any read to wait, this test would never end.
+  test(
+    'pipes at latest.log, at the launch log, in crash-reports and in screenshots never hold the console',
+    { timeout: 120_000 },
+    async () => {
+      const gameDir = await fresh();
+      for (const folder of ['logs', 'crash-reports', 'screenshots']) await mkdir(path.join(gameDir, folder));
+      for (const pipe of [
+        'logs/latest.log',
+        'logs/zenth-launcher.log',
+        'crash-reports/crash-1-client.txt',
+        'screenshots/pipe.png',
+      ]) {
+        execFileSync('mkfifo', [path.join(gameDir, pipe)]);
+      }
+      await writeFile(path.join(gameDir, 'crash-reports', 'crash-2-client.txt'), 'real report\n');
+      await writeFile(
+        path.join(gameDir, 'screenshots', 'view.png'),
+        PNG.sync.write(new PNG({ width: 8, height: 4 })),
+      );
+
+      const console = createGameConsole({
+        userData: await fresh(),
+        status: () => [],
+        lastLaunchedGame: () => ({ key: 'piped', version: '1.21.1' }),
+        selectedVersion: () => '1.21.1',
+        findInstance: () => ({ version: '1.21.1', gameDirectory: gameDir, name: 'Piped' }),
+        openFile: async () => '',
+      });
+      const diagnostics = await console.getGameDiagnostics();
+      assert.equal(diagnostics.log.exists, false);
+      assert.deepEqual(
+        diagnostics.crashReports.map((report) => report.name),
+        ['crash-2-client.txt'],
+      );
+      assert.equal(
+        (await failureOf(console.getCrashReport('crash-1-client.txt'))).message,
+        'Crash report not found',
+      );
+      assert.deepEqual((await console.getCrashReport('crash-2-client.txt')).log.lines, ['real report']);
+      assert.deepEqual(
+        (await console.listScreenshots()).map((shot) => shot.name),
+        ['view.png'],
+      );
+      assert.equal(await console.openScreenshot('pipe.png'), false);
+      // Reached directly too, the pipes read as missing files.
+      for (const pipe of ['logs/latest.log', 'crash-reports/crash-1-client.txt']) {
+        assert.equal((await readTail(path.join(gameDir, pipe))).exists, false);
+      }
+    },
+  );
 });
 
 describe('the console target', () => {

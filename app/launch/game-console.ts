@@ -1,17 +1,26 @@
 // The game console: reads, never writes, the end of the game's log, its crash reports and the
 // player's screenshots from the game directory of one chosen game, and prepares them for the
 // pages. Every read is bounded: a log or crash report costs at most its last 256 KiB however
-// large the file, and at most 60 screenshots get a thumbnail. The `logs`, `crash-reports` and
-// `screenshots` folders are read only where their real path lies inside the game directory,
-// and only regular files in them that are not links are opened.
-import { constants } from 'node:fs';
-import { lstat, open, readdir, realpath } from 'node:fs/promises';
+// large the file, and at most 60 screenshots get a thumbnail, made once and then kept in the
+// thumbnail cache. The `logs`, `crash-reports` and `screenshots` folders are read only where
+// their real path lies inside the game directory, and only regular files in them that are not
+// links are opened; a pipe or device in their place never holds a read.
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { gameDirectory as defaultGameDirectory, DEFAULT_VERSION } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
 import { inside, isInside } from '../files.ts';
 import { scalePng } from '../platform/desktop.ts';
 import { redact } from './redact.ts';
+import { openRegularFile, readAt } from './regular-file.ts';
+import {
+  createThumbnails,
+  SCREENSHOT_MAX_BYTES,
+  THUMBNAIL_WIDTH,
+  thumbnailCacheFolder,
+  type ScreenshotFile,
+  type Thumbnails,
+} from './screenshot-thumbnails.ts';
 import type {
   CrashReport,
   CrashReportEntry,
@@ -27,15 +36,11 @@ export const TAIL_BYTES = 256 * 1024;
 export const TAIL_LINES = 350;
 export const CRASH_REPORT_LIMIT = 25;
 export const SCREENSHOT_LIMIT = 60;
-export const SCREENSHOT_MAX_BYTES = 20 * 1024 * 1024;
-export const THUMBNAIL_WIDTH = 320;
+export { SCREENSHOT_MAX_BYTES, THUMBNAIL_WIDTH };
 export const CONSOLE_NOTE =
   'Minecraft runs directly from Zenth. Dock the launcher to keep account switching available.';
-
-// Links are never followed: the console reads only what lies in the game directory itself. A
-// pipe or device opens without waiting for a writer and is then refused as not a regular file.
-const READ_FLAGS =
-  constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW | constants.O_NONBLOCK);
+/** Screenshots looked at (lstat) at once while a folder is listed. */
+const STAT_BATCH = 32;
 
 /** The game's folders that the console reads. */
 export type ConsoleFolder = 'logs' | 'crash-reports' | 'screenshots';
@@ -91,8 +96,8 @@ export interface GameConsoleOptions {
   findInstance: (id: string) => Maybe<ConsoleInstance | null | undefined>;
   /** Opens a file with its default application: "" on success, else the error text. */
   openFile: (file: string) => Promise<string>;
-  /** PNG bytes in, a PNG `width` pixels wide out; throws if the picture cannot be decoded. */
-  thumbnail?: (png: Buffer, width: number) => Buffer;
+  /** The platform's image scaler (`scaleImage`); the browser shell's by default. */
+  scaleImage?: (image: Buffer, width: number, height: number) => Promise<Buffer>;
 }
 
 export interface GameConsole {
@@ -127,25 +132,13 @@ const MISSING: LogTail = { exists: false, lines: [], size: 0, modified: null };
 
 /** The last lines of a file, read from at most its last 256 KiB; a link, folder or pipe is missing. */
 export async function readTail(file: string): Promise<LogTail> {
-  let handle;
+  const opened = await openRegularFile(file);
+  if (!opened) return { ...MISSING, lines: [] };
+  const { handle, stats } = opened;
   try {
-    handle = await open(file, READ_FLAGS);
-  } catch {
-    return { ...MISSING, lines: [] };
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) return { ...MISSING, lines: [] };
     const size = stats.size;
     const length = Math.min(TAIL_BYTES, size);
-    const window = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(window, filled, length - filled, size - length + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    let bytes = window.subarray(0, filled);
+    let bytes = await readAt(handle, size - length, length);
     const truncated = size > TAIL_BYTES;
     if (truncated) {
       // The window may begin inside a line or a character: start at the first whole line.
@@ -245,50 +238,24 @@ export function acceptableScreenshotName(name: unknown): name is string {
   );
 }
 
-/** The screenshot's path and time if it is a regular file (not a link) of at most 20 MiB. */
+/** The screenshot's path, time and size if it is a regular file (not a link) of at most 20 MiB. */
 async function screenshotFile(
   folder: string | null,
   name: unknown,
-): Promise<{ file: string; modified: number } | null> {
+): Promise<(ScreenshotFile & { modified: number }) | null> {
   if (!folder || !acceptableScreenshotName(name)) return null;
   try {
     const file = inside(folder, name);
     const stats = await lstat(file);
     if (!stats.isFile() || stats.isSymbolicLink() || stats.size > SCREENSHOT_MAX_BYTES) return null;
-    return { file, modified: stats.mtime.getTime() };
+    return { file, modified: stats.mtime.getTime(), size: stats.size, mtimeMs: stats.mtimeMs };
   } catch {
     return null;
   }
 }
 
-/** A PNG `width` pixels wide with the picture's proportions. */
-export function pngThumbnail(png: Buffer, width: number): Buffer {
-  if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') {
-    throw new LauncherError('The image could not be read.');
-  }
-  const sourceWidth = png.readUInt32BE(16);
-  const sourceHeight = png.readUInt32BE(20);
-  if (sourceWidth < 1 || sourceHeight < 1) throw new LauncherError('The image could not be read.');
-  const height = Math.max(1, Math.round((sourceHeight * width) / sourceWidth));
-  return scalePng(png, width, height);
-}
-
-async function readNoFollow(file: string): Promise<Buffer> {
-  const handle = await open(file, READ_FLAGS);
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > SCREENSHOT_MAX_BYTES) throw new Error('not a picture file');
-    return await handle.readFile();
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
-/** The 60 newest screenshots with thumbnails; pictures that cannot be decoded are skipped. */
-export async function listScreenshots(
-  gameDir: string,
-  thumbnail: (png: Buffer, width: number) => Buffer = pngThumbnail,
-): Promise<ScreenshotEntry[]> {
+/** The 60 newest screenshots with thumbnails; pictures refused or not decoded are skipped. */
+export async function listScreenshots(gameDir: string, thumbnails: Thumbnails): Promise<ScreenshotEntry[]> {
   const { folder } = await consoleFolder(gameDir, 'screenshots');
   if (!folder) return [];
   let names: string[];
@@ -297,21 +264,25 @@ export async function listScreenshots(
   } catch {
     return [];
   }
-  const found: { name: string; file: string; modified: number }[] = [];
-  for (const name of names) {
-    const entry = await screenshotFile(folder, name);
-    if (entry) found.push({ name, ...entry });
+  const found: (ScreenshotFile & { name: string; modified: number })[] = [];
+  // A few dozen at a time: a full folder is looked at quickly without flooding the file system.
+  for (let start = 0; start < names.length; start += STAT_BATCH) {
+    const batch = names.slice(start, start + STAT_BATCH);
+    const entries = await Promise.all(batch.map((name) => screenshotFile(folder, name)));
+    entries.forEach((entry, index) => {
+      if (entry) found.push({ name: batch[index]!, ...entry });
+    });
   }
   found.sort((a, b) => b.modified - a.modified);
+  const newest = found.slice(0, SCREENSHOT_LIMIT);
+  const pictures = await thumbnails.make(newest);
   const result: ScreenshotEntry[] = [];
-  for (const { name, file, modified } of found.slice(0, SCREENSHOT_LIMIT)) {
-    try {
-      const picture = thumbnail(await readNoFollow(file), THUMBNAIL_WIDTH);
+  newest.forEach(({ name, modified }, index) => {
+    const picture = pictures[index];
+    // A picture that is refused, cannot be read or cannot be decoded gets no entry.
+    if (picture)
       result.push({ name, modified, thumbnail: `data:image/png;base64,${picture.toString('base64')}` });
-    } catch {
-      // A picture that cannot be read or decoded gets no entry.
-    }
-  }
+  });
   return result;
 }
 
@@ -345,6 +316,10 @@ export function createGameConsole(options: GameConsoleOptions): GameConsole {
       return { version: instance.version, gameDirectory: instance.gameDirectory, name: instance.name };
     return { version: chosen.version, gameDirectory: null, name: null };
   };
+  const thumbnails = createThumbnails({
+    folder: thumbnailCacheFolder(options.userData),
+    scale: options.scaleImage ?? scalePng,
+  });
   const directoryOf = (chosen: ConsoleTarget) =>
     chosen.gameDirectory ?? defaultGameDirectory(options.userData, chosen.version);
 
@@ -379,7 +354,7 @@ export function createGameConsole(options: GameConsoleOptions): GameConsole {
       return readCrashReport(directoryOf(await target()), name);
     },
     async listScreenshots() {
-      return listScreenshots(directoryOf(await target()), options.thumbnail ?? pngThumbnail);
+      return listScreenshots(directoryOf(await target()), thumbnails);
     },
     async openScreenshot(name) {
       return openScreenshot(directoryOf(await target()), name, options.openFile);

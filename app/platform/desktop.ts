@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import os from 'node:os';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { APP_NAME } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { findOnPath } from './chromium.ts';
@@ -111,8 +111,14 @@ export function hasNetworkInterface(): boolean {
   );
 }
 
-/** Decodes a PNG and scales it to `width` × `height` by nearest neighbour; PNG bytes out. */
-export function scalePng(image: Buffer, width: number, height: number): Buffer {
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * Decodes a PNG or JPEG image and scales it to `width` × `height`; PNG bytes out. The work is
+ * done by libvips on a worker thread, so the event loop is never held by a large picture.
+ */
+export async function scalePng(image: Buffer, width: number, height: number): Promise<Buffer> {
   if (
     !Number.isInteger(width) ||
     !Number.isInteger(height) ||
@@ -122,24 +128,13 @@ export function scalePng(image: Buffer, width: number, height: number): Buffer {
   ) {
     throw new LauncherError('The image size is not valid.');
   }
-  let source: PNG;
+  const known =
+    image.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ||
+    image.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
+  if (!known) throw new LauncherError('The image could not be read.');
   try {
-    source = PNG.sync.read(image);
+    return await sharp(image).resize({ width, height, fit: 'fill' }).png().toBuffer();
   } catch (failure) {
     throw new LauncherError('The image could not be read.', { cause: failure });
   }
-  const target = new PNG({ width, height });
-  for (let y = 0; y < height; y += 1) {
-    const sy = Math.min(source.height - 1, Math.floor((y * source.height) / height));
-    for (let x = 0; x < width; x += 1) {
-      const sx = Math.min(source.width - 1, Math.floor((x * source.width) / width));
-      source.data.copy(
-        target.data,
-        (y * width + x) * 4,
-        (sy * source.width + sx) * 4,
-        (sy * source.width + sx) * 4 + 4,
-      );
-    }
-  }
-  return PNG.sync.write(target);
 }

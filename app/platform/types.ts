@@ -159,7 +159,10 @@ export interface Platform {
 
   /** Whether the computer reports a network connection. */
   isOnline(): boolean;
-  /** Decodes a PNG or JPEG image and scales it to `width` × `height` PNG bytes. */
+  /**
+   * Decodes a PNG or JPEG image and scales it to `width` × `height` PNG bytes. The caller bounds
+   * the picture's declared size before handing it over.
+   */
   scaleImage(image: Buffer, width: number, height: number): Promise<Buffer>;
 
   readonly credentials: CredentialStore;
