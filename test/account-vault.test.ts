@@ -19,7 +19,12 @@ import {
   needsSignIn,
   rejectedCredential,
   VAULT_FILE,
+  vaultFile,
+  vaultFileParts,
   vaultKeptAside,
+  vaultMerged,
+  vaultOfOtherShell,
+  vaultWaiting,
 } from '../app/accounts/account-vault.ts';
 import { createAuthRequests } from '../app/accounts/auth-requests.ts';
 import { createSignIn } from '../app/accounts/microsoft-sign-in.ts';
@@ -45,13 +50,16 @@ const HOUR = 3_600_000;
  * AES-256-GCM under a key held in memory. `fallback` makes it the plain-text fallback: it
  * seals nothing, as a system without a keyring would.
  */
-function memoryStore(options: { fallback?: boolean; available?: boolean } = {}): CredentialStore {
+function memoryStore(
+  options: { fallback?: boolean; available?: boolean; sealing?: string } = {},
+): CredentialStore {
   const key = randomBytes(32);
   const fallback = options.fallback ?? false;
   return {
     available: async () => options.available ?? true,
     plainTextFallback: async () => fallback,
     backend: async () => (fallback ? 'plain-text fallback' : 'memory'),
+    sealing: options.sealing ?? 'memory',
     async encrypt(text) {
       if (fallback) return Buffer.from(text);
       const nonce = randomBytes(12);
@@ -111,6 +119,9 @@ function account(index: number, fields: Partial<StoredAccount> = {}): StoredAcco
     ...fields,
   };
 }
+
+/** A sealed vault text holding one account. */
+const VALID = JSON.stringify({ schema: 2, activeUuid: null, accounts: [account(9)] });
 
 const folders: string[] = [];
 after(async () => {
@@ -187,7 +198,7 @@ describe('account tests', () => {
 });
 
 describe('the vault file', () => {
-  test('holds only the sealed bytes, owner-only, written through a temporary name', async () => {
+  test('holds the line naming its sealing and the sealed bytes, owner-only, written through a temporary name', async () => {
     const { base, vault, file, store } = await setup();
     await vault.save(base, account(1), true);
     const bytes = await readFile(file);
@@ -195,7 +206,9 @@ describe('the vault file', () => {
       assert.ok(!bytes.includes(secret), `${secret} in the clear`);
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     assert.deepEqual(await readdir(base), [VAULT_FILE]);
-    const record = JSON.parse(await store.decrypt(bytes));
+    const line = 'zenth-vault/1 sealing=memory\n';
+    assert.equal(bytes.subarray(0, line.length).toString(), line);
+    const record = JSON.parse(await store.decrypt(bytes.subarray(line.length)));
     assert.equal(record.schema, 2);
     assert.equal(record.activeUuid, account(1).uuid);
     assert.deepEqual(record.accounts, [account(1)]);
@@ -235,6 +248,15 @@ describe('the vault file', () => {
           ),
       ],
       ['sealed, another schema without uuid', () => store.encrypt('{"schema":3,"accounts":[]}')],
+      [
+        'a damaged sealing line',
+        async () =>
+          Buffer.concat([Buffer.from('zenth-vault/1 sealing=Memory\n'), await store.encrypt(VALID)]),
+      ],
+      [
+        'its own sealing under another key',
+        async () => vaultFile('memory', await memoryStore().encrypt(VALID)),
+      ],
     ];
     // The clock stands still, so each later file kept aside takes the next free name.
     const kept = new Map<string, Buffer>();
@@ -284,7 +306,9 @@ describe('the vault file', () => {
     assert.equal(status.configured, true);
     assert.deepEqual(await readFile(file), sealed, 'reading changes nothing');
     await vault.save(base, account(2), false);
-    const record = JSON.parse(await store.decrypt(await readFile(file)));
+    const parts = vaultFileParts(await readFile(file))!;
+    assert.equal(parts.sealing, 'memory');
+    const record = JSON.parse(await store.decrypt(parts.sealed));
     assert.deepEqual(record, { schema: 2, activeUuid: old.uuid, accounts: [old, account(2)] });
   });
 
@@ -312,6 +336,121 @@ describe('the vault file', () => {
       assert.deepEqual(await readdir(base), [VAULT_FILE]);
     });
   }
+});
+
+describe('vaults kept aside and brought back', () => {
+  /** A vault file sealed by `store`, made through a vault of its own in a folder of its own. */
+  async function sealedVault(store: CredentialStore, accounts: StoredAccount[], active: number | null) {
+    const maker = await setup({ store });
+    for (const [index, entry] of accounts.entries())
+      await maker.vault.save(maker.base, entry, index === active);
+    return readFile(maker.file);
+  }
+
+  test('a vault of another sealing is never opened: it is kept under its sealing’s name and a new list starts', async () => {
+    const { base, vault, file } = await setup();
+    const foreign = [1, 2].map((n) => vaultFile('safe-storage', randomBytes(64 * n)));
+    const names = ['minecraft-account.safe-storage.enc', 'minecraft-account.safe-storage.2.enc'];
+    for (const [index, bytes] of foreign.entries()) {
+      await writeFile(file, bytes);
+      const status = await vault.status(base);
+      assert.deepEqual([status.accounts, status.notice], [[], vaultOfOtherShell(names[index]!)]);
+    }
+    await vault.save(base, account(1), true);
+    assert.equal((await vault.status(base)).notice, undefined);
+    assert.deepEqual((await readdir(base)).sort(), [...names, VAULT_FILE].sort());
+    for (const [index, name] of names.entries())
+      assert.deepEqual(await readFile(path.join(base, name)), foreign[index], name);
+  });
+
+  test('a kept vault of its own sealing is merged by uuid, the newer session winning, and removed', async () => {
+    const { base, vault, store } = await setup();
+    const current = [
+      account(1, { expiresAt: NOW + HOUR }),
+      account(2, { expiresAt: NOW + 2 * HOUR }),
+      account(4, { expiresAt: NOW + 3 * HOUR, sessionExpired: true }),
+    ];
+    for (const entry of current) await vault.save(base, entry, entry.uuid === account(2).uuid);
+    const kept = [
+      account(3),
+      account(1, { name: 'Later', expiresAt: NOW + 2 * HOUR }),
+      account(2, { name: 'Earlier', expiresAt: NOW + HOUR }),
+      // Usable beats marked expired, whatever the expiry says.
+      account(4, { name: 'Usable', expiresAt: NOW + HOUR }),
+    ];
+    const keptName = 'minecraft-account.memory.enc';
+    await writeFile(path.join(base, keptName), await sealedVault(store, kept, 0));
+    const status = await vault.status(base);
+    assert.deepEqual(
+      status.accounts.map((entry) => [entry.uuid, entry.name]),
+      [
+        [account(1).uuid, 'Later'],
+        [account(2).uuid, 'Player2'],
+        [account(4).uuid, 'Usable'],
+        [account(3).uuid, 'Player3'],
+      ],
+    );
+    assert.equal(status.account?.uuid, account(2).uuid, 'the current active account stays');
+    assert.equal(status.notice, vaultMerged(4, keptName));
+    assert.deepEqual(await readdir(base), [VAULT_FILE]);
+    assert.deepEqual((await vault.load(base, account(1).uuid))?.refreshToken, kept[1]!.refreshToken);
+  });
+
+  test('a kept vault whose accounts would pass 15 waits, unchanged, until removals make room', async () => {
+    const { base, vault, store } = await setup();
+    for (let index = 0; index < 14; index += 1) await vault.save(base, account(index), index === 0);
+    const keptName = 'minecraft-account.memory.enc';
+    const keptFile = path.join(base, keptName);
+    const sealed = await sealedVault(store, [account(13), account(20), account(21)], 1);
+    await writeFile(keptFile, sealed);
+    const waiting = await vault.status(base);
+    assert.equal(waiting.accounts.length, 14);
+    assert.equal(waiting.notice, vaultWaiting(2, keptName, 1));
+    assert.equal(
+      waiting.notice,
+      'minecraft-account.memory.enc holds 2 accounts that would pass the limit of 15, so it is kept as it is. Remove 1 account to bring them into your list.',
+    );
+    assert.deepEqual(await readFile(keptFile), sealed);
+
+    const made = await vault.removeAccount(base, account(0).uuid);
+    assert.deepEqual(
+      made.accounts.map((entry) => entry.uuid),
+      [...Array.from({ length: 13 }, (_, i) => account(i + 1).uuid), account(20).uuid, account(21).uuid],
+    );
+    assert.equal(made.account?.uuid, account(20).uuid, 'with none active, the kept active one is');
+    assert.equal(made.notice, vaultMerged(3, keptName));
+    assert.deepEqual(await readdir(base), [VAULT_FILE]);
+  });
+
+  test('an earlier file without the line, refused by the other store, comes back to the one that sealed it', async () => {
+    const sealing = memoryStore();
+    const otherStore = memoryStore({ sealing: 'other' });
+    const { base, vault: other, file } = await setup({ store: otherStore });
+    const earlier = await sealing.encrypt(
+      JSON.stringify({ schema: 2, activeUuid: account(1).uuid, accounts: [account(1), account(2)] }),
+    );
+    await writeFile(file, earlier);
+    const keptName = `${VAULT_FILE}.unreadable-${NOW}`;
+    assert.equal((await other.status(base)).notice, vaultKeptAside(keptName));
+    await other.save(base, account(3), true);
+    // The other store tries the kept file once and leaves it as it is.
+    assert.deepEqual(await readFile(path.join(base, keptName)), earlier);
+
+    const { vault: first } = await setup({ store: sealing });
+    const status = await first.status(base);
+    assert.deepEqual(
+      status.accounts.map((entry) => entry.uuid),
+      [account(1).uuid, account(2).uuid],
+    );
+    assert.equal(status.account?.uuid, account(1).uuid);
+    assert.equal(
+      status.notice,
+      `${vaultOfOtherShell('minecraft-account.other.enc')} ${vaultMerged(2, keptName)}`,
+    );
+    assert.deepEqual((await readdir(base)).sort(), ['minecraft-account.other.enc', VAULT_FILE].sort());
+    const othersOwn = vaultFileParts(await readFile(path.join(base, 'minecraft-account.other.enc')))!;
+    assert.deepEqual(JSON.parse(await otherStore.decrypt(othersOwn.sealed)).accounts, [account(3)]);
+  });
 });
 
 describe('the account list', () => {
@@ -727,22 +866,24 @@ describe('switching accounts', () => {
   });
 });
 
-describe('a vault the OS keyring cannot open', () => {
-  const services = ['sealed', 'reading'].map((role) => `Zenth Portvelle Vault Test ${process.pid} ${role}`);
+describe('vaults sealed by the OS keyring', () => {
+  const services = ['sealed', 'reading', 'first', 'other'].map(
+    (role) => `Zenth Portvelle Vault Test ${process.pid} ${role}`,
+  );
   after(async () => {
     for (const service of services)
       await new AsyncEntry(service, 'vault-key').deleteCredential().catch(() => false);
   });
 
   /** The keyring store under its own service name, or null when no unlocked keyring answers. */
-  async function keyringStore(service: string): Promise<CredentialStore | null> {
+  async function keyringStore(service: string, sealing?: string): Promise<CredentialStore | null> {
     if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
-    const store = createKeyringCredentialStore({ service });
+    const store = createKeyringCredentialStore({ service, ...(sealing ? { sealing } : {}) });
     return (await store.plainTextFallback()) ? null : store;
   }
 
-  test('is kept aside; a sign-in afterwards writes a new vault and leaves the kept file as it was', async (t) => {
-    const [sealing, reading] = await Promise.all(services.map(keyringStore));
+  test('one the key cannot open is kept aside; a sign-in afterwards writes a new vault and leaves the kept file as it was', async (t) => {
+    const [sealing, reading] = await Promise.all(services.slice(0, 2).map((name) => keyringStore(name)));
     if (!sealing || !reading) return t.skip('no unlocked Secret Service answers on this session bus');
     const earlier = await setup({ store: sealing });
     await earlier.vault.save(earlier.base, account(1), true);
@@ -770,6 +911,65 @@ describe('a vault the OS keyring cannot open', () => {
     const kept = await readFile(path.join(base, keptName));
     assert.deepEqual(kept, sealed);
     // Nothing is lost: the key that sealed the kept file still opens it.
-    assert.deepEqual(JSON.parse(await sealing.decrypt(kept)).accounts, [account(1)]);
+    assert.deepEqual(JSON.parse(await sealing.decrypt(vaultFileParts(kept)!.sealed)).accounts, [account(1)]);
+  });
+
+  test('two shells of different sealings keep each other’s accounts and each brings its own back', async (t) => {
+    const stores = await Promise.all([
+      keyringStore(services[2]!),
+      keyringStore(services[3]!, 'keyring-other'),
+    ]);
+    const [firstStore, otherStore] = stores;
+    if (!firstStore || !otherStore) return t.skip('no unlocked Secret Service answers on this session bus');
+    const other = await online({ store: otherStore });
+    const { base } = other;
+    const first = await setup({ store: firstStore });
+    await first.vault.save(base, account(1), true);
+    await first.vault.save(base, account(2), false);
+    const firstSealed = await readFile(path.join(base, VAULT_FILE));
+    const firstKept = 'minecraft-account.keyring.enc';
+    const otherKept = 'minecraft-account.keyring-other.enc';
+
+    // The other shell opens the folder: the first one's vault is not damage, it waits aside.
+    const met = await other.vault.status(base);
+    assert.deepEqual([met.accounts, met.notice], [[], vaultOfOtherShell(firstKept)]);
+    const records = await other.signInAs('ari');
+    assert.ok(records.some((record) => record.type === 'success'));
+    const ari = other.service.player('ari').uuid;
+    const signedIn = await other.vault.status(base);
+    assert.deepEqual(
+      [signedIn.accounts.map((entry) => entry.uuid), signedIn.account?.uuid, signedIn.notice],
+      [[ari], ari, undefined],
+    );
+    assert.deepEqual((await readdir(base)).sort(), [firstKept, VAULT_FILE].sort());
+    assert.deepEqual(await readFile(path.join(base, firstKept)), firstSealed);
+
+    // The first shell again, as a new run: its accounts come back, the other's wait aside.
+    const again = await setup({ store: createKeyringCredentialStore({ service: services[2]! }) });
+    const back = await again.vault.status(base);
+    assert.deepEqual(
+      [back.accounts.map((entry) => entry.uuid), back.account?.uuid],
+      [[account(1).uuid, account(2).uuid], account(1).uuid],
+    );
+    assert.equal(back.notice, `${vaultOfOtherShell(otherKept)} ${vaultMerged(2, firstKept)}`);
+    assert.deepEqual((await readdir(base)).sort(), [otherKept, VAULT_FILE].sort());
+    assert.deepEqual(await again.vault.load(base, account(2).uuid), account(2));
+
+    // And the other shell once more: its signed-in player is back, ready to play.
+    const otherAgain = await setup({
+      store: createKeyringCredentialStore({ service: services[3]!, sealing: 'keyring-other' }),
+    });
+    const returned = await otherAgain.vault.status(base);
+    assert.deepEqual(
+      [returned.accounts.map((entry) => entry.uuid), returned.account?.sessionStatus],
+      [[ari], 'ready'],
+    );
+    assert.deepEqual((await readdir(base)).sort(), [firstKept, VAULT_FILE].sort());
+    const kept = vaultFileParts(await readFile(path.join(base, firstKept)))!;
+    assert.equal(kept.sealing, 'keyring');
+    assert.deepEqual(
+      JSON.parse(await firstStore.decrypt(kept.sealed)).accounts.map((entry: StoredAccount) => entry.uuid),
+      [account(1).uuid, account(2).uuid],
+    );
   });
 });

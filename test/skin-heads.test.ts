@@ -33,6 +33,7 @@ function memoryStore(): CredentialStore {
     available: async () => true,
     plainTextFallback: async () => false,
     backend: async () => 'memory',
+    sealing: 'memory',
     async encrypt(text) {
       const nonce = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, nonce);

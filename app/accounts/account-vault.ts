@@ -8,16 +8,25 @@
 // write. Waits on the network happen outside that chain and are guarded by the account
 // generation and, for renewals, by comparing the stored tokens.
 //
+// The file begins with one unsealed line naming the sealing of the bytes after it, because the
+// two shells seal differently (a keyring-held key, Electron's safeStorage) and neither can open
+// the other's. A vault of another sealing is not damage: it is kept aside as
+// `minecraft-account.<sealing>.enc` and a new list is started. Whenever a store finds a kept
+// vault that it can open (its own sealing, or an earlier file without the line), it merges those
+// accounts into the current vault and removes the kept file only once the merged vault is
+// written; a merge that would pass the 15 accounts waits, the file kept, until there is room.
+// A file written before the line existed still reads.
+//
 // A vault file that is there but holds nothing the store can open (sealed under another key,
 // damaged, too large, not a vault) is kept aside under a name of its own and never written over;
 // the status records carry a notice until the next vault is written. While the store is
 // unusable, or the file cannot be read just now, it stays where it is and no write replaces it.
 import { statSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MICROSOFT_CLIENT_ID } from '../config.ts';
 import { LauncherError } from '../errors.ts';
-import { keepAside, writeAtomic } from '../files.ts';
+import { keepAside, keepAsideAs, writeAtomic } from '../files.ts';
 import type { CredentialStore } from '../platform/types.ts';
 import type { AuthRequests } from './auth-requests.ts';
 import { PROFILE_URL, profileSkin, SCOPE, validClientId } from './auth-requests.ts';
@@ -62,6 +71,24 @@ export function vaultKeptAside(keptName: string): string {
   return `The saved accounts could not be read, so the file was kept as ${keptName} and a new account list was started. Sign in again to add your accounts.`;
 }
 
+/** The notice once a vault of another sealing has been kept aside. */
+export function vaultOfOtherShell(keptName: string): string {
+  return `The saved accounts were sealed by Zenth Portvelle's other shell (the desktop app or the browser shell), which this one cannot open, so they were kept as ${keptName} and a new account list was started. Opening Zenth Portvelle with that shell brings them back.`;
+}
+
+/** The notice once the accounts of a kept vault are in the current one. */
+export function vaultMerged(count: number, keptName: string): string {
+  return count === 1
+    ? `The saved account kept in ${keptName} is in your list again.`
+    : `The ${count} saved accounts kept in ${keptName} are in your list again.`;
+}
+
+/** The notice while a kept vault's accounts do not fit beside the current ones. */
+export function vaultWaiting(count: number, keptName: string, excess: number): string {
+  const accounts = (n: number) => `${n} ${n === 1 ? 'account' : 'accounts'}`;
+  return `${keptName} holds ${accounts(count)} that would pass the limit of ${MAX_ACCOUNTS}, so it is kept as it is. Remove ${accounts(excess)} to bring them into your list.`;
+}
+
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
 
 const REJECTED_OAUTH_CODES = new Set([
@@ -80,6 +107,35 @@ export interface VaultRecord {
   schema: 2;
   activeUuid: string | null;
   accounts: StoredAccount[];
+}
+
+/** The unsealed first line of a vault file, before the sealing's name. */
+const HEADER_MARK = 'zenth-vault/1 sealing=';
+const SEALING = /^[a-z][a-z0-9-]{0,31}$/;
+const HEADER = /^zenth-vault\/1 sealing=([a-z][a-z0-9-]{0,31})\n/;
+/** Where a vault of another sealing waits: `minecraft-account.<sealing>.enc`, then `.2.enc`, … */
+const KEPT = /^minecraft-account\.([a-z][a-z0-9-]{0,31})(?:\.[1-9][0-9]*)?\.enc$/;
+const UNREADABLE_PREFIX = `${VAULT_FILE}.unreadable-`;
+
+function keptVaultName(sealing: string, count = 1): string {
+  return `minecraft-account.${sealing}${count === 1 ? '' : `.${count}`}.enc`;
+}
+
+/** The bytes of a vault file: the line naming the sealing, then what the store sealed. */
+export function vaultFile(sealing: string, sealed: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`${HEADER_MARK}${sealing}\n`, 'latin1'), sealed]);
+}
+
+/**
+ * The sealing a vault file names and its sealed bytes. A file from before the line existed has
+ * sealing null (the store that wrote it is not recorded); null when the line is damaged.
+ */
+export function vaultFileParts(bytes: Buffer): { sealing: string | null; sealed: Buffer } | null {
+  // The earlier files begin with a store's own bytes (a format byte, "v1…"), never with this mark.
+  if (!bytes.subarray(0, 12).equals(Buffer.from(HEADER_MARK.slice(0, 12), 'latin1')))
+    return { sealing: null, sealed: bytes };
+  const line = HEADER.exec(bytes.subarray(0, HEADER_MARK.length + 33).toString('latin1'));
+  return line ? { sealing: line[1]!, sealed: bytes.subarray(line[0].length) } : null;
 }
 
 export interface VaultOptions {
@@ -195,13 +251,72 @@ function activeOf(vault: VaultRecord): StoredAccount | null {
     : (vault.accounts.find((account) => account.uuid === vault.activeUuid) ?? null);
 }
 
+/** Whether `kept`'s session of an account is newer than `current`'s: usable first, then later expiry. */
+function newerSession(kept: StoredAccount, current: StoredAccount, now: number): boolean {
+  const usableNow = (account: StoredAccount) => !needsSignIn(account, now);
+  if (usableNow(kept) !== usableNow(current)) return usableNow(kept);
+  const expiry = (account: StoredAccount) =>
+    typeof account.expiresAt === 'number' && Number.isFinite(account.expiresAt)
+      ? account.expiresAt
+      : -Infinity;
+  return expiry(kept) > expiry(current);
+}
+
+/**
+ * `current` with a kept vault's accounts merged in: matched by uuid, the newer session in the
+ * current one's place, the others after them in the kept order; the active account stays, or
+ * becomes the kept one's when there is none. `excess` instead when the accounts new to `current`
+ * would pass the limit: then nothing is merged.
+ */
+function mergeVaults(
+  current: VaultRecord,
+  kept: VaultRecord,
+  now: number,
+): { vault: VaultRecord; changed: boolean } | { excess: number; waiting: number } {
+  const accounts = [...current.accounts];
+  let changed = false;
+  const added: StoredAccount[] = [];
+  for (const account of kept.accounts) {
+    const index = accounts.findIndex((entry) => entry.uuid === account.uuid);
+    if (index === -1) {
+      if (!added.some((entry) => entry.uuid === account.uuid)) added.push(account);
+    } else if (newerSession(account, accounts[index]!, now)) {
+      accounts[index] = account;
+      changed = true;
+    }
+  }
+  const excess = accounts.length + added.length - MAX_ACCOUNTS;
+  if (excess > 0) return { excess, waiting: added.length };
+  const merged: VaultRecord = {
+    schema: VAULT_SCHEMA,
+    activeUuid: current.activeUuid,
+    accounts: [...accounts, ...added],
+  };
+  if (activeOf(merged) === null && merged.accounts.some((entry) => entry.uuid === kept.activeUuid)) {
+    merged.activeUuid = kept.activeUuid;
+    changed = true;
+  }
+  return { vault: merged, changed: changed || added.length > 0 };
+}
+
+/** What the status records tell the player about the vault file, each kind the latest one. */
+interface Notices {
+  kept?: string;
+  merged?: string;
+  waiting?: string;
+}
+
 export function createVault(options: VaultOptions): Vault {
   const { credentials, state, requests, signIn } = options;
   const defaultClientId = options.defaultClientId ?? MICROSOFT_CLIENT_ID;
   const now = options.now ?? Date.now;
+  if (!SEALING.test(credentials.sealing))
+    throw new Error(`The credential store's sealing "${credentials.sealing}" is not a sealing name.`);
   const renewals = new Map<string, Promise<PublicAccount>>();
-  /** Per data directory, the notice of a vault kept aside, shown until a new vault is written. */
-  const notices = new Map<string, string>();
+  /** Per data directory, the notices of kept and merged files, shown until a new vault is written. */
+  const notices = new Map<string, Notices>();
+  /** Kept files this store cannot use, with the identity they had then: tried again once changed. */
+  const refused = new Map<string, string>();
   /** Empty vaults that stand for a file that is there but could not be read: never written. */
   const unwritable = new WeakSet<VaultRecord>();
   let chain: Promise<unknown> = Promise.resolve();
@@ -222,6 +337,17 @@ export function createVault(options: VaultOptions): Vault {
   }
 
   const fileOf = (base: string) => path.join(base, VAULT_FILE);
+  const identity = (stats: Stats) => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+
+  function note(base: string, kind: keyof Notices, text: string | undefined) {
+    notices.set(base, { ...notices.get(base), [kind]: text });
+  }
+
+  function noticeOf(base: string): string | undefined {
+    const kinds = notices.get(base);
+    const text = [kinds?.kept, kinds?.merged, kinds?.waiting].filter(Boolean).join(' ');
+    return text === '' ? undefined : text;
+  }
 
   function unreadableNow(): VaultRecord {
     const vault = emptyVault();
@@ -230,27 +356,43 @@ export function createVault(options: VaultOptions): Vault {
   }
 
   /**
-   * Keeps aside the file that was read as `seen`. Between the read and here another change may
-   * have replaced it (the store's decryption waits); a file that is no longer the one read is
-   * left alone, and so is one that cannot be moved: neither is written over.
+   * Moves aside the file that was read as `seen` and notes where. Between the read and here
+   * another change may have replaced it (the store's decryption waits); a file that is no longer
+   * the one read is left alone, and so is one that cannot be moved: neither is written over.
    */
-  function keepUnreadable(base: string, seen: Stats): VaultRecord {
+  function keepSeen(
+    base: string,
+    seen: Stats,
+    move: (file: string) => string,
+    notice: (keptName: string) => string,
+  ): VaultRecord {
     const file = fileOf(base);
     try {
       const current = statSync(file, { throwIfNoEntry: false });
       if (current === undefined) return emptyVault();
       if (current.ino !== seen.ino || current.dev !== seen.dev || current.mtimeMs !== seen.mtimeMs)
         return unreadableNow();
-      const kept = keepAside(file, now());
-      notices.set(base, vaultKeptAside(path.basename(kept)));
+      note(base, 'kept', notice(path.basename(move(file))));
       return emptyVault();
     } catch {
       return unreadableNow();
     }
   }
 
+  const keepUnreadable = (base: string, seen: Stats) =>
+    keepSeen(base, seen, (file) => keepAside(file, now()), vaultKeptAside);
+
+  const keepOtherSealing = (base: string, seen: Stats, sealing: string) =>
+    keepSeen(
+      base,
+      seen,
+      (file) => keepAsideAs(file, (count) => path.join(base, keptVaultName(sealing, count))),
+      vaultOfOtherShell,
+    );
+
   async function readVault(base: string): Promise<VaultRecord> {
-    if (!(await usable())) return emptyVault();
+    // Nothing read may be written back: a store that answers again later would replace the file.
+    if (!(await usable())) return unreadableNow();
     let seen: Stats;
     let bytes: Buffer | null = null;
     try {
@@ -265,9 +407,13 @@ export function createVault(options: VaultOptions): Vault {
       return (failure as { code?: unknown }).code === 'ENOENT' ? emptyVault() : unreadableNow();
     }
     if (bytes === null || bytes.length > MAX_VAULT_BYTES) return keepUnreadable(base, seen);
+    const parts = vaultFileParts(bytes);
+    if (parts === null) return keepUnreadable(base, seen);
+    if (parts.sealing !== null && parts.sealing !== credentials.sealing)
+      return keepOtherSealing(base, seen, parts.sealing);
     let text: string;
     try {
-      text = await credentials.decrypt(bytes);
+      text = await credentials.decrypt(parts.sealed);
     } catch {
       // A store that still answers has refused the file; one gone meanwhile may open it later.
       return (await usable()) ? keepUnreadable(base, seen) : unreadableNow();
@@ -275,7 +421,84 @@ export function createVault(options: VaultOptions): Vault {
     return parseVault(text) ?? keepUnreadable(base, seen);
   }
 
-  async function writeVault(base: string, vault: VaultRecord): Promise<void> {
+  /** The vault a kept file holds when this store opens it, else null. */
+  async function openKept(file: string): Promise<VaultRecord | null> {
+    let stats: Stats;
+    let bytes: Buffer | null = null;
+    try {
+      const handle = await open(file, 'r');
+      try {
+        stats = await handle.stat();
+        if (refused.get(file) === identity(stats)) return null;
+        if (stats.isFile() && stats.size <= MAX_VAULT_BYTES) bytes = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+    const parts = bytes === null || bytes.length > MAX_VAULT_BYTES ? null : vaultFileParts(bytes);
+    if (parts !== null && (parts.sealing === null || parts.sealing === credentials.sealing)) {
+      try {
+        const vault = parseVault(await credentials.decrypt(parts.sealed));
+        if (vault !== null) return vault;
+      } catch {
+        // Refused; but a store gone meanwhile has not looked at it.
+        if (!(await usable())) return null;
+      }
+    }
+    refused.set(file, identity(stats));
+    return null;
+  }
+
+  /**
+   * Merges into `vault` the accounts of every kept file this store opens (its own sealing, or an
+   * earlier file without the line kept as unreadable by the other shell). Each merged vault is
+   * written before its kept file is removed; a file whose accounts do not fit stays as it is.
+   * Runs inside the change chain; a failure leaves the kept file for the next read.
+   */
+  async function adoptKept(base: string, vault: VaultRecord): Promise<VaultRecord> {
+    if (unwritable.has(vault)) return vault;
+    let names: string[];
+    try {
+      names = await readdir(base);
+    } catch {
+      return vault;
+    }
+    // Each pass says afresh which kept files wait for room.
+    note(base, 'waiting', undefined);
+    let current = vault;
+    for (const name of names.sort()) {
+      if (KEPT.exec(name)?.[1] !== credentials.sealing && !name.startsWith(UNREADABLE_PREFIX)) continue;
+      const file = path.join(base, name);
+      try {
+        const kept = await openKept(file);
+        if (kept === null) continue;
+        const merge = mergeVaults(current, kept, now());
+        if ('excess' in merge) {
+          note(base, 'waiting', vaultWaiting(merge.waiting, name, merge.excess));
+          continue;
+        }
+        if (merge.changed) await sealAndWrite(base, merge.vault);
+        current = merge.vault;
+        await rm(file, { force: true });
+        note(base, 'merged', vaultMerged(kept.accounts.length, name));
+      } catch {
+        // Written or not, the kept file is still there and is tried again by the next read.
+      }
+    }
+    return current;
+  }
+
+  /** The vault inside the change chain: the file as read, with kept vaults merged in. */
+  async function openVault(base: string): Promise<VaultRecord> {
+    return adoptKept(base, await readVault(base));
+  }
+
+  /** The vault for a read that changes nothing of its own. */
+  const currentVault = (base: string) => locked(() => openVault(base));
+
+  async function sealAndWrite(base: string, vault: VaultRecord): Promise<void> {
     if (!(await usable())) throw new LauncherError(MESSAGES.storeUnusable);
     if (unwritable.has(vault)) throw new LauncherError(MESSAGES.unreadableNow);
     if (vault.accounts.length > MAX_ACCOUNTS) throw new LauncherError(MESSAGES.tooMany);
@@ -285,7 +508,12 @@ export function createVault(options: VaultOptions): Vault {
       accounts: vault.accounts,
     };
     const sealed = await credentials.encrypt(JSON.stringify(record));
-    await writeAtomic(fileOf(base), sealed, { mode: 0o600 });
+    await writeAtomic(fileOf(base), vaultFile(credentials.sealing, sealed), { mode: 0o600 });
+  }
+
+  /** Writes a change of the player's: what the notices said is now behind them. */
+  async function writeVault(base: string, vault: VaultRecord): Promise<void> {
+    await sealAndWrite(base, vault);
     notices.delete(base);
   }
 
@@ -304,9 +532,9 @@ export function createVault(options: VaultOptions): Vault {
 
   async function status(base: string): Promise<AccountStatus> {
     const encrypted = await usable();
-    const vault = await readVault(base);
+    const vault = await currentVault(base);
     const active = activeOf(vault);
-    const notice = notices.get(base);
+    const notice = noticeOf(base);
     return {
       account: active ? publicOf(active, encrypted) : null,
       accounts: vault.accounts.map((account) => publicOf(account, encrypted)),
@@ -319,14 +547,14 @@ export function createVault(options: VaultOptions): Vault {
   }
 
   async function load(base: string, uuid?: string): Promise<StoredAccount | null> {
-    const vault = await readVault(base);
+    const vault = await currentVault(base);
     if (uuid === undefined) return activeOf(vault);
     return vault.accounts.find((account) => account.uuid === uuid) ?? null;
   }
 
   function save(base: string, record: StoredAccount, activate: boolean): Promise<void> {
     return locked(async () => {
-      const vault = await readVault(base);
+      const vault = await openVault(base);
       const index = vault.accounts.findIndex((account) => account.uuid === record.uuid);
       if (index === -1) {
         if (vault.accounts.length >= MAX_ACCOUNTS) throw new LauncherError(MESSAGES.tooMany);
@@ -343,7 +571,7 @@ export function createVault(options: VaultOptions): Vault {
 
   function markExpired(base: string, uuid: string): Promise<void> {
     return locked(async () => {
-      const vault = await readVault(base);
+      const vault = await openVault(base);
       const account = vault.accounts.find((entry) => entry.uuid === uuid);
       if (!account) return;
       account.sessionExpired = true;
@@ -378,7 +606,7 @@ export function createVault(options: VaultOptions): Vault {
       refreshToken: rotated,
     };
     await locked(async () => {
-      const vault = await readVault(base);
+      const vault = await openVault(base);
       const stored = vault.accounts.find((entry) => entry.uuid === account.uuid);
       // A removed account stays removed, and newer credentials saved meanwhile win.
       if (
@@ -411,7 +639,7 @@ export function createVault(options: VaultOptions): Vault {
       } catch (failure) {
         if (!rejectedCredential(failure)) throw failure;
         await locked(async () => {
-          const vault = await readVault(base);
+          const vault = await openVault(base);
           const stored = vault.accounts.find((entry) => entry.uuid === account.uuid);
           if (
             state.generation !== generation ||
@@ -491,7 +719,7 @@ export function createVault(options: VaultOptions): Vault {
     if (state.generation !== generation) throw new LauncherError(MESSAGES.listChanged);
     const encrypted = await usable();
     return locked(async () => {
-      const vault = await readVault(base);
+      const vault = await openVault(base);
       const account = vault.accounts.find((entry) => entry.uuid === uuid);
       if (!account) throw new LauncherError(MESSAGES.removed);
       if (typeof fields.name === 'string' && PROFILE_NAME.test(fields.name)) account.name = fields.name;
@@ -537,7 +765,7 @@ export function createVault(options: VaultOptions): Vault {
 
   async function removeAccount(base: string, uuid: string): Promise<AccountStatus> {
     await locked(async () => {
-      const vault = await readVault(base);
+      const vault = await openVault(base);
       if (!vault.accounts.some((account) => account.uuid === uuid))
         throw new LauncherError(MESSAGES.notFound);
       await drop(base, vault, uuid);
@@ -547,7 +775,7 @@ export function createVault(options: VaultOptions): Vault {
 
   async function logout(base: string): Promise<AccountStatus> {
     await locked(async () => {
-      const vault = await readVault(base);
+      const vault = await openVault(base);
       const active = activeOf(vault);
       if (active) await drop(base, vault, active.uuid);
       else signIn().cancel();
@@ -565,10 +793,10 @@ export function createVault(options: VaultOptions): Vault {
     selectWithRecovery,
     removeAccount,
     logout,
-    count: async (base) => (await readVault(base)).accounts.length,
-    has: async (base, uuid) => (await readVault(base)).accounts.some((account) => account.uuid === uuid),
+    count: async (base) => (await currentVault(base)).accounts.length,
+    has: async (base, uuid) => (await currentVault(base)).accounts.some((account) => account.uuid === uuid),
     async publicRecord(base, uuid) {
-      const account = (await readVault(base)).accounts.find((entry) => entry.uuid === uuid);
+      const account = (await currentVault(base)).accounts.find((entry) => entry.uuid === uuid);
       return account ? publicOf(account, await usable()) : null;
     },
   };

@@ -1,7 +1,8 @@
 // The browser shell's credential store. A random 32-byte key lives in the OS keyring (Secret
 // Service, Keychain or Credential Manager, through @napi-rs/keyring); texts are sealed with
 // AES-256-GCM under it. When no keyring answers, the store says so and keeps texts readable:
-// the plain-text fallback, which the launcher never trusts with a credential.
+// the plain-text fallback, which the launcher never trusts with a credential. Its sealing is
+// "keyring": the Electron shell seals with safeStorage instead, and neither opens the other's.
 import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { APP_NAME } from '../config.ts';
@@ -9,6 +10,7 @@ import { LauncherError, warn } from '../errors.ts';
 import type { CredentialStore } from './types.ts';
 
 export const PLAIN_TEXT_FALLBACK = 'plain-text fallback';
+export const KEYRING_SEALING = 'keyring';
 
 const SEALED = 1;
 const PLAIN = 0;
@@ -21,6 +23,8 @@ const KEYRING_TIMEOUT_MS = 20_000;
 export interface KeyringStoreOptions {
   service?: string;
   account?: string;
+  /** The sealing's name; a store under another keyring entry holds another key and needs its own. */
+  sealing?: string;
   os?: NodeJS.Platform;
 }
 
@@ -61,6 +65,7 @@ export function createKeyringCredentialStore(options: KeyringStoreOptions = {}):
   const key = () => (probe ??= loadKey(service, account));
 
   return {
+    sealing: options.sealing ?? KEYRING_SEALING,
     available: async () => (await key()) !== null,
     plainTextFallback: async () => (await key()) === null,
     backend: async () => ((await key()) === null ? PLAIN_TEXT_FALLBACK : keyringName(os)),

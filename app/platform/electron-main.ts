@@ -82,6 +82,8 @@ function credentialStore(ready: Promise<void>): CredentialStore {
     return process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text';
   };
   return {
+    // What safeStorage seals only it opens, so the vault file records this name.
+    sealing: 'safe-storage',
     available: async () => {
       await ready;
       return safeStorage.isEncryptionAvailable();

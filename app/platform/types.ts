@@ -97,6 +97,11 @@ export interface CredentialStore {
   plainTextFallback(): Promise<boolean>;
   /** A short name for the backend, or "plain-text fallback". */
   backend(): Promise<string>;
+  /**
+   * Names what `encrypt` seals with (lower-case letters, digits and hyphens): stores that can
+   * open each other's bytes share it, others never do.
+   */
+  readonly sealing: string;
   encrypt(text: string): Promise<Buffer>;
   decrypt(bytes: Buffer): Promise<string>;
 }

@@ -183,7 +183,10 @@ export interface AccountStatusRecord {
   configured: boolean;
   secureStorageAvailable: boolean;
   pending: boolean;
-  /** Present once a saved-accounts file that could not be read was kept aside: what to tell the player. */
+  /**
+   * Present once a saved-accounts file was kept aside (unreadable, or sealed by the other shell)
+   * or kept accounts were brought back: what to tell the player.
+   */
   notice?: string;
 }
 
