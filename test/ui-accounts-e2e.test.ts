@@ -2,15 +2,18 @@
 // launcher process against the simulated world: the newcomer's empty page and a picker driven by
 // the keyboard; then two Microsoft sign-ins started from the page and completed in a real
 // Chromium, the heads cut from the players' skins, a switch, a session that cannot be renewed, a
-// cancelled sign-in and removals, all in the picker with the keyboard alone.
+// cancelled sign-in and removals, all in the picker with the keyboard alone; the notice about a
+// saved accounts file of the other shell, shown once.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
+import { vaultFile, vaultOfOtherShell } from '../app/accounts/account-vault.ts';
 import { skinBytes } from '../sandbox/auth-players.ts';
 import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
 import { useSignInWorld } from './support/sign-in.ts';
@@ -168,6 +171,9 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
       return;
     }
     const userData = mkdtempSync(path.join(tmpdir(), 'zenth-ui-accounts-'));
+    // The player used the other shell before: its vault is of a sealing this one cannot open.
+    const foreign = vaultFile('safe-storage', randomBytes(200));
+    writeFileSync(path.join(userData, 'minecraft-account.enc'), foreign);
     const launcher = launch(userData);
     try {
       const page = await mainPage(launcher);
@@ -180,6 +186,16 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
       const pickerMessage = dialog.locator('#account-picker-message');
       await page.getByRole('button', { name: 'Account', exact: true }).click();
       await untilText(section.locator('#accounts-count'), '0 / 15 saved accounts');
+      const notice = section.locator('#accounts-notice');
+      await untilText(notice, vaultOfOtherShell('minecraft-account.safe-storage.enc'));
+      assert.equal(await notice.getAttribute('role'), 'status');
+      assert.deepEqual(
+        await notice.evaluate((line) => [...line.childNodes].map((node) => node.nodeType)),
+        [3],
+        'the notice is one text node (type 3)',
+      );
+      assert.equal(await feedback.isVisible(), false, 'the notice is not the feedback of an action');
+      await screenshot(page, 'accounts-notice');
 
       let opened = 0;
       /** Add Microsoft account on the page, completed in the player's browser. */
@@ -211,6 +227,7 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
 
       await signInFromPage('ari');
       await untilText(section.locator('#accounts-count'), '1 / 15 saved accounts');
+      assert.equal(await notice.isVisible(), false, 'shown once: the next action put it away');
       // Home greets the player by the name in the chip.
       await untilText(page.locator('#home-greeting'), 'Welcome back, AriVoss.');
       assert.deepEqual(await section.locator('.account-row').allInnerTexts(), ['AriVoss\nActive\nRemove']);
@@ -320,6 +337,12 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
       await page.getByRole('button', { name: 'Account', exact: true }).click();
       await untilText(section.locator('#accounts-count'), '0 / 15 saved accounts');
       assert.equal(await section.locator('.account-row').count(), 0);
+      assert.equal(await notice.isVisible(), false);
+      assert.deepEqual(
+        readFileSync(path.join(userData, 'minecraft-account.safe-storage.enc')),
+        foreign,
+        "the other shell's vault is kept as it was",
+      );
     } finally {
       await launcher.stop();
     }

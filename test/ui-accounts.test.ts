@@ -15,6 +15,7 @@ import {
   progressFeedback,
   refreshDue,
   trapIndex,
+  unseenNotice,
 } from '../app/src/main/accounts/account-logic.ts';
 
 const LIMIT = 'Remove an account before adding another. Your limit is 15.';
@@ -186,6 +187,30 @@ describe('the account list', () => {
     assert.equal(countLine(status(full, 0)), '15 / 15 saved accounts · Remove one to add another');
     assert.equal(pickerMessage(status(full, 0), ''), '15 / 15 saved accounts');
     assert.equal(pickerMessage(status([ari], 0), 'AriVoss is ready to play.'), 'AriVoss is ready to play.');
+  });
+});
+
+describe('the notice of the saved accounts file', () => {
+  test('a notice shows when it is new, and never a second time', () => {
+    const kept = 'The saved accounts could not be read, so the file was kept as x.';
+    const merged = 'The 2 saved accounts kept in y are in your list again.';
+    const withNotice = (notice: string | undefined) => ({
+      ...status([account('AriVoss')], 0),
+      ...(notice === undefined ? {} : { notice }),
+    });
+    const cases: Array<
+      [label: string, notice: string | undefined, shown: string[], expected: string | null]
+    > = [
+      ['no notice', undefined, [], null],
+      ['a new notice', kept, [], kept],
+      ['the same notice again', kept, [kept], null],
+      ['another notice after it', merged, [kept], merged],
+      ['only spaces', '   ', [], null],
+      ['spaces around it', `  ${merged} `, [kept], merged],
+      ['spaces around one shown', ` ${kept}`, [kept], null],
+    ];
+    for (const [label, notice, shown, expected] of cases)
+      assert.equal(unseenNotice(withNotice(notice), new Set(shown)), expected, label);
   });
 });
 

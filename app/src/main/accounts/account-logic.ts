@@ -1,6 +1,7 @@
 // The Accounts page's rules without the page: the sentence an account failure becomes, what the
-// lists, the count line and the picker's message show for a status, when the status is due, the
-// latest-wins order of head drawings and where Tab moves inside the picker.
+// lists, the count line and the picker's message show for a status, which notice of the saved
+// accounts file is new, when the status is due, the latest-wins order of head drawings and where
+// Tab moves inside the picker.
 import { cleanFailureMessage } from '../../../shell/bridge-contract.ts';
 import type {
   AccountStatusRecord,
@@ -154,9 +155,24 @@ export function chipView(status: AccountStatusRecord): { name: string; expired: 
     : { name: ACCOUNT_TEXTS.noAccount, expired: false };
 }
 
+/**
+ * The background's notice about the saved accounts file (kept aside, accounts brought back) when
+ * the page has not shown it yet, else null: each notice is shown once, and a status that still
+ * carries it later shows nothing again.
+ */
+export function unseenNotice(status: AccountStatusRecord, shown: ReadonlySet<string>): string | null {
+  const notice = typeof status.notice === 'string' ? status.notice.trim() : '';
+  return notice === '' || shown.has(notice) ? null : notice;
+}
+
 /** A key for what a drawing shows: equal keys draw the same page. */
-export function viewKey(status: AccountStatusRecord, feedback: string, busy: boolean): string {
-  return JSON.stringify([status, feedback, busy]);
+export function viewKey(
+  status: AccountStatusRecord,
+  feedback: string,
+  busy: boolean,
+  notice: string,
+): string {
+  return JSON.stringify([status, feedback, busy, notice]);
 }
 
 /** Whether the timer or the focus rule reads the status now (`lastCheck` null: never read). */

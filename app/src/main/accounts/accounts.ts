@@ -1,7 +1,8 @@
 // The saved Microsoft accounts as the page shows them: the account chip in the top bar, the
 // Account page and the account picker, all drawn from one account status and one feedback line.
 // Signing in happens in the system browser; the page starts it, follows its progress events and
-// can cancel it. The page knows accounts only by uuid, name, session state and skin.
+// can cancel it. The page knows accounts only by uuid, name, session state and skin. A notice of
+// the background about the saved accounts file shows once on the page, until the next action.
 import type { AccountStatusRecord, PublicAccountRecord } from '../../../shell/bridge-contract.ts';
 import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
@@ -23,6 +24,7 @@ import {
   removedFeedback,
   selectingFeedback,
   trapIndex,
+  unseenNotice,
   viewKey,
 } from './account-logic.ts';
 
@@ -49,6 +51,9 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     } as AccountStatusRecord,
     busy: false,
     feedback: '',
+    /** The notice on the page now, and every notice shown so far. */
+    notice: '',
+    shownNotices: new Set<string>(),
     lastCheck: null as number | null,
     request: null as Promise<AccountStatusRecord> | null,
     lastView: '',
@@ -58,6 +63,20 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     opening: false,
   };
   const noteChange = () => context.raise(PAGE_EVENTS.accountChanged);
+
+  /** Keeps a status; a notice it carries that the page has not shown yet goes on the page. */
+  function keep(status: AccountStatusRecord) {
+    state.status = status;
+    const notice = unseenNotice(status, state.shownNotices);
+    if (notice === null) return;
+    state.shownNotices.add(notice);
+    state.notice = notice;
+  }
+
+  /** An action of the player's starts: the notice has been read. */
+  function act() {
+    state.notice = '';
+  }
 
   // The chip: one button for the page's life, its head and name redrawn.
   const chipName = el('span', { class: 'account-chip-name' });
@@ -80,12 +99,19 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     role: 'status',
     hidden: true,
   });
+  const noticeText = el('p', {
+    class: 'accounts-feedback accounts-notice',
+    id: 'accounts-notice',
+    role: 'status',
+    hidden: true,
+  });
   const pageList = el('div', { class: 'account-list', id: 'accounts-list' });
   const panel = el(
     'section',
     { class: 'card accounts-panel', 'aria-labelledby': 'accounts-panel-title', tabindex: '-1' },
     el('h2', { id: 'accounts-panel-title', text: ACCOUNT_TEXTS.panel }),
     countText,
+    noticeText,
     feedbackText,
     pageList,
     el('p', { class: 'accounts-note muted', text: ACCOUNT_TEXTS.note }),
@@ -205,6 +231,8 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     drawList(pageList);
     feedbackText.textContent = state.feedback;
     feedbackText.hidden = state.feedback === '';
+    replace(noticeText, state.notice);
+    noticeText.hidden = state.notice === '';
     countText.textContent = countLine(state.status);
     countText.classList.toggle('at-limit', atLimit(state.status));
 
@@ -219,7 +247,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
    * enabled button.
    */
   function draw() {
-    const key = viewKey(state.status, state.feedback, state.busy);
+    const key = viewKey(state.status, state.feedback, state.busy, state.notice);
     if (key === state.lastView) return;
     state.lastView = key;
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -242,7 +270,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
       try {
         state.lastCheck = Date.now();
         const status = await bridge.getAuthStatus();
-        state.status = status;
+        keep(status);
         draw();
         return status;
       } finally {
@@ -265,6 +293,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
 
   async function addAccount() {
     if (state.busy || atLimit(state.status)) return;
+    act();
     state.feedback = ACCOUNT_TEXTS.opening;
     state.busy = true;
     draw();
@@ -272,7 +301,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
       // Returns once the browser is open; the sign-in reports through the progress events.
       await bridge.beginAuth(SIGN_IN_CLIENT_ID);
       state.lastCheck = Date.now();
-      state.status = await bridge.getAuthStatus();
+      keep(await bridge.getAuthStatus());
     } catch (failure) {
       state.feedback = accountMessage(failure);
     } finally {
@@ -282,6 +311,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
   }
 
   async function cancelSignIn() {
+    act();
     try {
       await bridge.cancelAuth();
       state.feedback = ACCOUNT_TEXTS.cancelled;
@@ -294,6 +324,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
 
   async function chooseAccount(account: PublicAccountRecord) {
     if (state.busy) return;
+    act();
     state.busy = true;
     state.feedback = selectingFeedback(account);
     draw();
@@ -323,12 +354,13 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
 
   async function removeAccount(account: PublicAccountRecord) {
     if (state.busy) return;
+    act();
     state.busy = true;
     state.feedback = '';
     draw();
     let removed = false;
     try {
-      state.status = await bridge.removeAccount(account.uuid);
+      keep(await bridge.removeAccount(account.uuid));
       state.feedback = removedFeedback(account.name);
       removed = true;
     } catch (failure) {
@@ -396,7 +428,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     });
   });
   bridge.onAccountsChanged((status) => {
-    state.status = status;
+    keep(status);
     draw();
     noteChange();
   });
