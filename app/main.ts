@@ -137,6 +137,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     activeAccount: async () => (await accounts.vault.status(userData)).account,
     supportInstalled: async (version) => (await fabricApi.installed(userData, version)) !== null,
     performanceInstalled: (version) => performance.installed(version, gameDirectory(userData, version)),
+    performanceNote: (version) => bundles.note(gameDirectory(userData, version), version),
   });
   const installClient = createClientInstaller(diagnostics, performance);
   const clientUpdates = createClientUpdates({
@@ -169,6 +170,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     bundle: {
       installed: bundleInstalled,
       install: bundles.install,
+      note: bundles.note,
     },
     instances: (base) => listInstances(base),
     deployment,

@@ -2,6 +2,8 @@
 // against it with a throw-away userData. `--world-only` starts just the world and waits.
 // The loader jars hold the fake game, built with javac before the world starts;
 // `--no-fake-game` serves generated jars there instead (no JDK needed, nothing to play).
+// `--withhold-pins` keeps the world's CurseForge digests from the launcher, as on the real
+// network, where the legacy bundles go without the files no digest is pinned for.
 // Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
 import { spawn } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
@@ -22,7 +24,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 const worldOnly = argv.includes('--world-only');
 const fakeGame = !argv.includes('--no-fake-game');
-const launcherArgs = argv.filter((argument) => argument !== '--world-only' && argument !== '--no-fake-game');
+const withholdPins = argv.includes('--withhold-pins');
+const worldFlags = new Set(['--world-only', '--no-fake-game', '--withhold-pins']);
+const launcherArgs = argv.filter((argument) => !worldFlags.has(argument));
 
 if (fakeGame) {
   try {
@@ -33,7 +37,11 @@ if (fakeGame) {
   }
 }
 // The CurseForge files it serves cannot match the real digests; the world pins its own.
-const world = await startWorld({ routes: defaultRoutes({ fakeGame }), pins: await curseforgePins() });
+const world = await startWorld({
+  routes: defaultRoutes({ fakeGame }),
+  pins: await curseforgePins(),
+  withholdPins,
+});
 const userData = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-userdata-'));
 // Client mod jars to choose with `selectClientJar`, one per version.
 const clientMods = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-client-mods-'));
@@ -52,6 +60,7 @@ process.stdout.write(
     `${SANDBOX_NET_VARIABLE} ${world.netConfigPath}`,
     `userData        ${userData} (removed on exit)`,
     `Client mods     ${clientMods}/zenth-portvelle-<version>.jar (removed on exit)`,
+    ...(withholdPins ? ['Pins            CurseForge digests withheld (--withhold-pins)'] : []),
     '',
   ].join('\n'),
 );

@@ -96,6 +96,11 @@ export interface WorldOptions {
   stateDir?: string;
   /** Pins written into the network file, replacing built-in pins by name. */
   pins?: Record<string, string>;
+  /**
+   * Keeps `pins` out of the network file, as a launcher on the real network meets files it has
+   * no digest for; `setPinsWithheld` changes it later, for launcher runs started after.
+   */
+  withholdPins?: boolean;
 }
 
 export interface World {
@@ -115,6 +120,8 @@ export interface World {
   /** Clears one target's fault, or all of them. */
   clearFaults(target?: string): void;
   clearRequests(): void;
+  /** Rewrites the network file with the pins withheld or supplied. */
+  setPinsWithheld(withheld: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -359,11 +366,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   const folder = await mkdtemp(path.join(os.tmpdir(), 'zenth-world-'));
   const netConfigPath = path.join(folder, 'sandbox-net.json');
-  await writeJsonAtomic(netConfigPath, {
-    resolve: { '*': `127.0.0.1:${port}` },
-    ca: ca.caPath,
-    pins: options.pins ?? {},
-  });
+  const writeNetConfig = (withheld: boolean) =>
+    writeJsonAtomic(netConfigPath, {
+      resolve: { '*': `127.0.0.1:${port}` },
+      ca: ca.caPath,
+      pins: withheld ? {} : (options.pins ?? {}),
+    });
+  await writeNetConfig(options.withholdPins === true);
 
   for (const route of options.routes ?? defaultRoutes()) routes.push(route);
 
@@ -392,6 +401,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     clearRequests: () => {
       requests.length = 0;
     },
+    setPinsWithheld: (withheld) => writeNetConfig(withheld),
     stop: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

@@ -3,7 +3,9 @@
 // release, the game files, the client mod with its performance bundle and Fabric API, and
 // deployed the instance on its own). Then the launcher quits, the games play on, a newer client
 // release is published, and the next launcher run defers 26.2's update until its game has
-// closed, and installs it on the retry.
+// closed, and installs it on the retry. Without the CurseForge pins (as on the real network),
+// 1.12.2 and 1.8.9 still play: the bundle mods that cannot be verified are left out and named,
+// and the first launcher run that can verify them installs them.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,6 +148,128 @@ describe('always ready', { timeout: 300_000 }, () => {
         }
       }
       await launcher.stop();
+    }
+  });
+
+  it('plays 1.12.2 and 1.8.9 with what can be verified, and adds the rest once it can be', async (context) => {
+    if (!sandbox.keyringUsable) {
+      context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');
+      return;
+    }
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-unpinned-'));
+    writeFileSync(path.join(userData, 'preferences.json'), '{"selectedVersion": "1.12.2"}');
+    const env = { ZENTH_USER_DATA: userData, ZENTH_SANDBOX_NET: sandbox.world.netConfigPath };
+    const reason = 'no verified SHA-512 of its CurseForge file is pinned in this build';
+    const leftOut: Record<string, { names: string[]; files: string[] }> = {
+      '1.12.2': {
+        names: ['Custom Crosshair Mod', 'BetterFps'],
+        files: ['crosshairmod-v0.8.2-forge-mc1.12.jar', 'BetterFps-1.4.8.jar'],
+      },
+      '1.8.9': { names: ['BetterFps'], files: ['BetterFps-1.2.0.jar'] },
+    };
+    const modsOf = (version: string) => readdirSync(path.join(gameDirectory(userData, version), 'mods'));
+    const pids: number[] = [];
+    await sandbox.world.setPinsWithheld(true);
+    let launcher = startLauncherProcess(env);
+    try {
+      let page = await mainPage(launcher);
+      await recordEvents(page);
+      await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'ari', 1);
+      // The start-up pass prepares the selected 1.12.2 and ends with the unprepared 1.8.9.
+      await until(async () => {
+        const snapshot = (await call(page, 'automaticStatus')) as {
+          versions: Record<string, { message?: string }>;
+        };
+        return snapshot.versions['1.8.9']?.message === 'Minecraft 1.8.9 client download is verified.';
+      }, 'the start-up pass to end');
+
+      for (const version of ['1.12.2', '1.8.9'] as const) {
+        await call(page, 'savePreferences', { selectedVersion: version });
+        const launched = (await call(page, 'launchGame')) as Launched;
+        assert.equal(launched.running, true, launched.failed);
+        pids.push(launched.pid);
+        const directory = gameDirectory(userData, version);
+        await until(() => gameReady(directory), `${version} to be ready`);
+
+        const { names, files } = leftOut[version] as { names: string[]; files: string[] };
+        const note = `Left out of the performance bundle: ${names.map((name) => `${name} (${reason})`).join('; ')}.`;
+        const snapshot = (await call(page, 'automaticStatus')) as {
+          versions: Record<string, { message?: string; ready?: boolean; error?: string | null }>;
+        };
+        assert.deepEqual(snapshot.versions[version], {
+          ...snapshot.versions[version],
+          message: `Minecraft ${version} is ready. ${note}`,
+          ready: true,
+          error: null,
+        });
+        const setup = (await call(page, 'gameSetupStatus')) as Record<string, unknown>;
+        assert.deepEqual(
+          [setup.ready, setup.performanceInstalled, setup.performanceNote],
+          [true, true, note],
+          JSON.stringify(setup),
+        );
+        const readiness = (await call(page, 'getLaunchReadiness')) as {
+          readyForNextStage: boolean;
+          checks: unknown;
+        };
+        assert.equal(readiness.readyForNextStage, true, JSON.stringify(readiness.checks));
+        const mods = modsOf(version);
+        assert.ok(
+          files.every((file) => !mods.includes(file)),
+          `nothing unverified is installed: ${mods.join(', ')}`,
+        );
+        assert.ok(
+          mods.some((name) => name.startsWith('mixinbooter-')),
+          `the verifiable mods are installed: ${mods.join(', ')}`,
+        );
+        const receipt = JSON.parse(
+          readFileSync(path.join(directory, 'zenth-performance-bundle.json'), 'utf8'),
+        ) as { leftOut: Array<{ name: string; reason: string }> };
+        assert.deepEqual(
+          receipt.leftOut.map((mod) => [mod.name, mod.reason]),
+          names.map((name) => [name, reason]),
+        );
+
+        assert.equal(await call(page, 'stopGame', version), true);
+        await until(
+          async () => ((await call(page, 'runningGames')) as unknown[]).length === 0,
+          'the game to end',
+        );
+      }
+
+      // A launcher run that can verify them installs them on its start-up pass.
+      await launcher.stop();
+      await sandbox.world.setPinsWithheld(false);
+      launcher = startLauncherProcess(env);
+      page = await mainPage(launcher);
+      await until(async () => {
+        const snapshot = (await call(page, 'automaticStatus')) as {
+          versions: Record<string, { message?: string }>;
+        };
+        return ['1.12.2', '1.8.9'].every(
+          (version) => snapshot.versions[version]?.message === `Minecraft ${version} is ready.`,
+        );
+      }, 'the start-up pass to install the mods it can now verify');
+      for (const version of ['1.12.2', '1.8.9']) {
+        const mods = modsOf(version);
+        const { files } = leftOut[version] as { files: string[] };
+        assert.ok(
+          files.every((file) => mods.includes(file)),
+          `${version}: ${mods.join(', ')}`,
+        );
+      }
+      const setup = (await call(page, 'gameSetupStatus')) as Record<string, unknown>;
+      assert.deepEqual([setup.minecraft, setup.ready, setup.performanceNote], ['1.8.9', true, undefined]);
+    } finally {
+      for (const pid of pids) {
+        try {
+          process.kill(pid);
+        } catch {
+          // Already ended.
+        }
+      }
+      await launcher.stop();
+      await sandbox.world.setPinsWithheld(false);
     }
   });
 });

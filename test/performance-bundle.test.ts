@@ -15,6 +15,7 @@ import {
   createPerformanceBundles,
   loadCatalogue,
   oldClient,
+  UNPINNED_REASON,
 } from '../app/addons/performance-bundle.ts';
 import { selectionFile } from '../app/catalogue/client-targets.ts';
 import { LauncherError } from '../app/errors.ts';
@@ -452,31 +453,71 @@ describe('preparing the cache', () => {
 });
 
 describe('legacy catalogues', () => {
-  test('an unknown CurseForge digest refuses the entry before any download; pins fill it', async () => {
+  test('an entry without a verified digest is left out and named; once pinned, the next pass installs it', async () => {
     const unpinned = bundles({ pins: undefined });
-    assert.equal(
-      (await failureOf(unpinned.prepare(userData, '1.12.2', '1.0.13'))).message,
-      'No verified SHA-512 is pinned for Custom Crosshair Mod; this build cannot install it.',
-    );
-    assert.equal(requests().length, 0);
-
-    const sources = await bundles().prepare(userData, '1.12.2', '1.0.13');
-    const crosshair = releaseOf('customcrosshairmod', 'performance-bundle-1.12.2-baseline.json');
+    const full = catalogue('performance-bundle-1.12.2.json');
+    const leftOut = [
+      { id: 'customcrosshairmod', name: 'Custom Crosshair Mod', reason: UNPINNED_REASON },
+      { id: 'betterfps', name: 'BetterFps', reason: UNPINNED_REASON },
+    ];
+    const kept = full.mods.filter((pin) => !leftOut.some((mod) => mod.id === pin.id)).map((pin) => pin.id);
+    const sources = await unpinned.prepare(userData, '1.12.2', '1.0.14');
     assert.deepEqual(
       sources.map((source) => source.id),
-      ['skinlayers3d', 'appleskin', 'customcrosshairmod'],
+      kept,
     );
-    assert.equal(sources[2]?.hash, sha512(crosshair.bytes));
-    assert.equal(sources[2]?.size, 102_654);
-    assert.equal(requestsTo('mediafilez.forgecdn.net'), 1);
-    assert.ok(
-      requests().some((request) => request.path === '/files/2448/808/crosshairmod-v0.8.2-forge-mc1.12.jar'),
-      'the CurseForge file comes from its official address',
+    assert.equal(requestsTo('mediafilez.forgecdn.net'), 0, 'nothing is fetched that cannot be verified');
+    const cacheReceipt = JSON.parse(
+      await readFile(path.join(cacheFolder('1.12.2-legacy-performance-1'), 'bundle.json'), 'utf8'),
+    ) as { files: unknown[]; leftOut: unknown };
+    assert.equal(cacheReceipt.files.length, kept.length);
+    assert.deepEqual(cacheReceipt.leftOut, leftOut);
+    assert.deepEqual(unpinned.forVersion('1.12.2').leftOut, leftOut);
+
+    await selectClient('1.0.14');
+    const receipt = await unpinned.install(userData, game, '1.12.2');
+    assert.deepEqual(receipt.leftOut, leftOut);
+    assert.deepEqual(await listMods(), sources.map((source) => source.name).sort());
+    const note =
+      'Left out of the performance bundle: Custom Crosshair Mod (no verified SHA-512 of its CurseForge ' +
+      'file is pinned in this build); BetterFps (no verified SHA-512 of its CurseForge file is pinned in this build).';
+    assert.deepEqual(await unpinned.status(game, '1.12.2'), {
+      installed: true,
+      bundleVersion: '1.12.2-legacy-performance-1',
+      mods: sources.map((source) => ({ id: source.id, version: source.version })),
+      leftOut,
+      note,
+    });
+    assert.equal(await unpinned.note(game, '1.12.2'), note);
+    // The baseline bundle of an old client goes without its one CurseForge file too.
+    assert.deepEqual(
+      (await unpinned.prepare(userData, '1.12.2', '1.0.13')).map((source) => source.id),
+      ['skinlayers3d', 'appleskin'],
     );
+
+    // A build that can verify them no longer accepts that installation, and installs them.
+    const pinned = bundles();
+    assert.deepEqual(await pinned.status(game, '1.12.2'), { installed: false });
+    seen = world.requests.length;
+    const complete = await pinned.install(userData, game, '1.12.2');
+    assert.equal(requestsTo('mediafilez.forgecdn.net'), 2);
+    assert.equal(requestsTo('cdn.modrinth.com'), 0, 'the verified jars stay in the cache');
+    assert.equal(complete.leftOut, undefined);
+    assert.deepEqual(
+      complete.files.map((file) => file.id),
+      full.mods.map((pin) => pin.id),
+    );
+    for (const id of ['customcrosshairmod', 'betterfps']) {
+      const release = releaseOf(id, 'performance-bundle-1.12.2.json');
+      assert.ok((await readFile(path.join(mods(), release.filename))).equals(release.bytes), id);
+    }
+    const status = await pinned.status(game, '1.12.2');
+    assert.equal(status.installed && status.mods.length, full.mods.length);
+    assert.equal(await pinned.note(game, '1.12.2'), null);
     // A cache built with pins is not accepted by a build without them.
     assert.equal(
-      (await failureOf(unpinned.forVersion('1.12.2', true).sources(userData))).message,
-      'No verified SHA-512 is pinned for Custom Crosshair Mod; this build cannot install it.',
+      (await failureOf(unpinned.forVersion('1.12.2').sources(userData))).message,
+      'Performance bundle cache is missing or invalid',
     );
   });
 

@@ -6,6 +6,9 @@
 // `mods/` as one transaction: conflicts, user files and staged copies are all checked before
 // anything there moves, a failure puts the previous files back, and a mod the user put there is
 // never overwritten or removed. A receipt in the game directory records what the launcher owns.
+// An entry this build cannot verify (a CurseForge file without a pinned SHA-512) is left out
+// rather than refusing the whole bundle; the cache and install receipts name it and why, so the
+// version stays playable and a later build (or pass) that can verify it installs it.
 import { randomUUID } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
@@ -173,10 +176,28 @@ export interface InstallReceipt {
   minecraft: string;
   installedAt: string;
   files: ReceiptFile[];
+  /** Present when entries were left out; a receipt without it left nothing out. */
+  leftOut?: LeftOutMod[];
+}
+
+/** A catalogue entry the launcher chose not to fetch, and why. */
+export interface LeftOutMod {
+  id: string;
+  name: string;
+  reason: string;
 }
 
 export type BundleStatus =
-  { installed: true; bundleVersion: string; mods: { id: string; version: string }[] } | { installed: false };
+  | {
+      installed: true;
+      bundleVersion: string;
+      mods: { id: string; version: string }[];
+      /** Present when entries were left out: each one and why. */
+      leftOut?: LeftOutMod[];
+      /** Present with `leftOut`: the sentence that says so. */
+      note?: string;
+    }
+  | { installed: false };
 
 /** Fetches `url` under the bundle's download rules; `limit` caps the body. */
 export type BundleRequest = (url: string, limit: number) => Promise<Buffer>;
@@ -196,6 +217,8 @@ export interface InstallerOptions {
 
 export interface PerformanceInstaller {
   readonly catalog: Catalogue;
+  /** The entries this build cannot verify, in catalogue order; the bundle goes without them. */
+  readonly leftOut: readonly LeftOutMod[];
   prepare(userData: string): Promise<VerifiedSource[]>;
   install(userData: string, gameDirectory: string): Promise<InstallReceipt>;
   status(gameDirectory: string): Promise<BundleStatus>;
@@ -220,12 +243,16 @@ export interface PerformanceBundles {
   status(gameDirectory: string, version: string): Promise<BundleStatus>;
   sources(userData: string, version: string): Promise<VerifiedSource[]>;
   catalog(): Catalogue;
+  /** The sentence naming what the installed bundle of a game directory left out, or null. */
+  note(gameDirectory: string, version: string): Promise<string | null>;
 }
 
 const NOT_INSTALLED: BundleStatus = Object.freeze({ installed: false });
 const MISSING_CACHE = 'Performance bundle cache is missing or invalid';
 const INVALID_CACHE_RECEIPT = 'Invalid pinned bundle receipt';
 const INVALID_PREVIOUS = 'Invalid previous bundle receipt';
+/** Why a CurseForge entry without a pinned digest is left out. */
+export const UNPINNED_REASON = 'no verified SHA-512 of its CurseForge file is pinned in this build';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -318,6 +345,24 @@ export function oldClient(version: unknown): boolean {
   const numbers = clientVersion(version);
   if (numbers === null) throw new LauncherError('Invalid client version');
   return clientVersionBefore(numbers, FULL_LEGACY_CLIENT);
+}
+
+/** Whether this build can verify the entry: a CurseForge file needs its SHA-512 pinned. */
+function verifiable(pin: Pin): boolean {
+  return pin.officialFile === undefined || pin.officialFile.sha512 !== UNKNOWN_DIGEST;
+}
+
+/** The catalogue's entries this build cannot verify, and why. */
+export function leftOutOf(catalog: Catalogue): LeftOutMod[] {
+  return catalog.mods
+    .filter((pin) => !verifiable(pin))
+    .map((pin) => ({ id: pin.id, name: pin.name, reason: UNPINNED_REASON }));
+}
+
+/** The sentence a page shows for left-out entries; null when nothing was left out. */
+export function leftOutNote(leftOut: readonly LeftOutMod[]): string | null {
+  if (leftOut.length === 0) return null;
+  return `Left out of the performance bundle: ${leftOut.map((mod) => `${mod.name} (${mod.reason})`).join('; ')}.`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -531,19 +576,37 @@ function checkFileUrl(address: string, pin: Pin, folder: string) {
 // ---------------------------------------------------------------------------------------------
 // One catalogue's installer
 
-/** Checks a cache or install receipt against the catalogue; returns its files in catalogue order. */
+/** The left-out entries a receipt names (none when it has no such list) equal the catalogue's. */
+function sameLeftOut(listed: unknown, catalog: Catalogue): boolean {
+  const expected = leftOutOf(catalog).map((mod) => mod.id);
+  const given = listed === undefined ? [] : listed;
+  return (
+    Array.isArray(given) &&
+    given.length === expected.length &&
+    given.every((mod, index) => isRecord(mod) && mod.id === expected[index])
+  );
+}
+
+/**
+ * Checks a cache or install receipt against the catalogue: one file for each entry this build can
+ * verify, in catalogue order, and exactly the catalogue's unverifiable entries named as left out.
+ * A receipt that left out an entry which can now be verified no longer matches, so the next
+ * preparation fetches it and the next installation installs it.
+ */
 function checkReceipt(value: unknown, catalog: Catalogue): CachedFile[] {
+  const kept = catalog.mods.filter(verifiable);
   if (
     !isRecord(value) ||
     value.schema !== 1 ||
     value.bundleVersion !== catalog.bundleVersion ||
     !Array.isArray(value.files) ||
-    value.files.length !== catalog.mods.length
+    value.files.length !== kept.length ||
+    !sameLeftOut(value.leftOut, catalog)
   ) {
     throw new LauncherError(MISSING_CACHE);
   }
   const files: unknown[] = value.files;
-  return catalog.mods.map((pin, index) => {
+  return kept.map((pin, index) => {
     const file = files[index];
     if (
       !isRecord(file) ||
@@ -635,6 +698,10 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
   const chain = createChains();
   const conflicts = new Set(catalog.loader === 'forge' ? FORGE_CONFLICTS : FABRIC_CONFLICTS);
   const seedsLegacy = catalog.loader === 'forge' && catalog.mods.some((pin) => pin.id === 'betterfps');
+  // What this build can verify is fetched and installed; the rest is named in every receipt.
+  const kept = catalog.mods.filter(verifiable);
+  const leftOut: readonly LeftOutMod[] = deepFreeze(leftOutOf(catalog));
+  const leftOutField = () => (leftOut.length > 0 ? { leftOut: leftOut.map((mod) => ({ ...mod })) } : {});
 
   const cacheFolder = (userData: string) => path.join(userData, CACHE_FOLDER, catalog.bundleVersion);
 
@@ -653,7 +720,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
       if (!(await fileMatches(source, file.size, file.hash))) {
         throw new LauncherError(`Performance bundle checksum mismatch: ${file.name}`);
       }
-      await validateJar(source, catalog.mods[index] as Pin, readMetadata);
+      await validateJar(source, kept[index] as Pin, readMetadata);
       sources.push({ ...file, source, kind: 'performance', algorithm: 'sha512' });
     }
     return sources;
@@ -705,17 +772,16 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
     } catch {
       // Not complete yet: fetched below.
     }
-    // A CurseForge entry this build cannot verify refuses the bundle before anything is fetched.
+    // Every CurseForge entry must be the official file it claims, before anything is fetched,
+    // whether or not this build can verify its bytes.
     for (const pin of catalog.mods) {
-      if (pin.officialFile === undefined) continue;
-      checkOfficialFile(catalog, pin);
-      pinnedDigest(pin);
+      if (pin.officialFile !== undefined) checkOfficialFile(catalog, pin);
     }
     const folder = cacheFolder(userData);
     await mkdir(folder, { recursive: true });
     const files: CachedFile[] = [];
     const names = new Set<string>();
-    for (const pin of catalog.mods) {
+    for (const pin of kept) {
       const description = await describe(pin);
       const file = chooseFile(description, pin);
       if (names.has(file.filename)) throw new LauncherError(`Invalid release file: ${pin.name}`);
@@ -734,7 +800,13 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
         size: file.size,
       });
     }
-    const receipt = { schema: 1, bundleVersion: catalog.bundleVersion, minecraft: catalog.minecraft, files };
+    const receipt = {
+      schema: 1,
+      bundleVersion: catalog.bundleVersion,
+      minecraft: catalog.minecraft,
+      files,
+      ...leftOutField(),
+    };
     const temp = path.join(folder, `bundle-${randomUUID()}.tmp`);
     try {
       await writeExclusive(temp, jsonText(receipt));
@@ -862,6 +934,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
         minecraft: catalog.minecraft,
         installedAt: now().toISOString(),
         files: sources.map(({ source: _source, ...file }) => ({ ...file, owned: !adopted.has(file.id) })),
+        ...leftOutField(),
       };
       receiptTemp = `${receiptFile}.${randomUUID()}.tmp`;
       await writeExclusive(receiptTemp, jsonText(receipt));
@@ -891,10 +964,12 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
           return NOT_INSTALLED;
         }
       }
+      const note = leftOutNote(leftOut);
       return {
         installed: true,
         bundleVersion: catalog.bundleVersion,
         mods: files.map((file) => ({ id: file.id, version: file.version })),
+        ...(note === null ? {} : { ...leftOutField(), note }),
       };
     } catch {
       return NOT_INSTALLED;
@@ -903,6 +978,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
 
   return {
     catalog,
+    leftOut,
     prepare,
     install: (userData, directory) =>
       chain(`install:${path.resolve(directory)}`, () => installNow(userData, directory)),
@@ -983,5 +1059,9 @@ export function createPerformanceBundles(options: PerformanceBundlesOptions): Pe
     status,
     sources: async (userData, version) => (await selected(userData, version)).sources(userData),
     catalog: () => forVersion(DEFAULT_VERSION).catalog,
+    async note(gameDirectory, version) {
+      const found = await status(gameDirectory, version);
+      return found.installed ? (found.note ?? null) : null;
+    },
   };
 }

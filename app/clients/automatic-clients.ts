@@ -69,6 +69,8 @@ export interface MaintenanceCollaborators {
   bundle: {
     installed(gameDir: string, version: string): Promise<boolean>;
     install(userData: string, gameDir: string, version: string): Promise<unknown>;
+    /** The sentence naming mods the installed bundle left out and why, or null. */
+    note?(gameDir: string, version: string): Promise<string | null>;
   };
   /** OptiFine's cache and its imported copy; absent until OptiFine support exists. */
   optifine: {
@@ -258,7 +260,16 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
       await parts.bundle.install(userData, directory, version);
     }
     await parts.optifine.installImported(userData, version, directory);
-    report(version, `Minecraft ${version} is ready.`, { ready: true, deferred: false, error: null });
+    const note = (await parts.bundle.note?.(directory, version)) ?? null;
+    report(
+      version,
+      note === null ? `Minecraft ${version} is ready.` : `Minecraft ${version} is ready. ${note}`,
+      {
+        ready: true,
+        deferred: false,
+        error: null,
+      },
+    );
   }
 
   async function findInstance(userData: string, id: string): Promise<InstanceInfo> {

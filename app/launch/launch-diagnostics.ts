@@ -88,6 +88,8 @@ export interface LaunchDiagnosticsOptions {
   supportInstalled: (version: string) => Promise<boolean>;
   /** Whether the performance bundle is installed in the version's default game directory. */
   performanceInstalled: (version: string) => Promise<boolean>;
+  /** The sentence naming mods that bundle left out and why, or null. */
+  performanceNote?: (version: string) => Promise<string | null>;
   machine?: Machine;
   now?: () => Date;
 }
@@ -440,6 +442,7 @@ export function createLaunchDiagnostics(options: LaunchDiagnosticsOptions): Laun
       const runtimeReady = runtimeOf(target) !== null;
       const supportInstalled = await options.supportInstalled(version);
       const performanceInstalled = await options.performanceInstalled(version);
+      const performanceNote = (await options.performanceNote?.(version)) ?? null;
       const account = await options.activeAccount();
       return {
         minecraft: version,
@@ -451,6 +454,7 @@ export function createLaunchDiagnostics(options: LaunchDiagnosticsOptions): Laun
         runtimeReady,
         supportInstalled,
         performanceInstalled,
+        ...(performanceNote === null ? {} : { performanceNote }),
         account,
         ready:
           prepared &&

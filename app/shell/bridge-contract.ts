@@ -396,6 +396,8 @@ export interface SetupStatus {
   runtimeReady: boolean;
   supportInstalled: boolean;
   performanceInstalled: boolean;
+  /** Present when the installed performance bundle left mods out: which, and why. */
+  performanceNote?: string;
   account: PublicAccountRecord | null;
   ready: boolean;
 }
