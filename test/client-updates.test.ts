@@ -14,6 +14,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { createFabricApiInstaller } from '../app/addons/fabric-api.ts';
 import { CATALOGUE_DIR, createPerformanceBundles, loadCatalogue } from '../app/addons/performance-bundle.ts';
 import { gameDirectory, installation, selectionFile } from '../app/catalogue/client-targets.ts';
+import { createMaintenance } from '../app/clients/automatic-clients.ts';
 import * as clientPackage from '../app/clients/client-package.ts';
 import {
   createClientUpdates,
@@ -932,6 +933,54 @@ describe('the default game directory', () => {
       await assert.rejects(readOnly ? frozen(blocked, attempt) : attempt());
       assert.deepEqual(await snapshot(directory), before);
       assert.equal((await updates.status(userData, '26.2')).instances[0]?.installed, '1.0.14');
+    });
+  }
+});
+
+describe('an installed release stays selected', () => {
+  /** Maintenance over this file's updater, client package and Fabric API, its clock standing still. */
+  function maintenance() {
+    const parts = collaborators();
+    const prepared = async (dir: string, version: string) =>
+      (await parts.gameFiles.getStatus(dir, version)).fullPrepared;
+    return createMaintenance({
+      isVersionRunning: (version, dir) => running(dir, version),
+      clientUpdates: updates,
+      client: { status: clientPackage.status, info: clientPackage.info, prepare: parts.client.prepare },
+      gameFiles: {
+        fullPrepared: prepared,
+        prepareFull: (dir, version, notify) => parts.gameFiles.prepareFull(dir, version, notify),
+      },
+      verify: prepared,
+      fabricApi: parts.fabricApi,
+      bundle: { installed: async () => true, install: parts.bundles.install },
+      now: () => EPOCH,
+    });
+  }
+
+  const ways: [string, () => Promise<unknown>][] = [
+    ['installing it into the default game directory', () => updates.install(userData, 'default:26.2', true)],
+    ['installing every version', () => updates.installAll(userData, true)],
+  ];
+  for (const [name, install] of ways) {
+    test(`${name}: the next maintenance within the sync interval keeps it`, async () => {
+      await firstInstall('26.2');
+      const upkeep = maintenance();
+      // This pass syncs; the next one, at the same moment, does not.
+      await upkeep.ensure(userData, { selectedVersion: '26.2' });
+      await newerRelease('26.2');
+      await install();
+      await upkeep.ensure(userData, { selectedVersion: '26.2' });
+
+      const directory = gameDirectory(userData, '26.2');
+      assert.deepEqual(await listMods(directory), [FABRIC_API_26, 'zenth-portvelle-1.0.15.jar']);
+      assert.equal((await clientPackage.status(userData, '26.2')).receipt?.modVersion, '1.0.15');
+      const selected = await clientPackage.info(userData, '26.2');
+      assert.equal(selected.version, '1.0.15');
+      assert.equal(selected.sha256, sha256(await web.jar('26.2', '1.0.15')));
+      const record = await readJson(path.join(cacheFolder(), 'verified-release-26.2.json'));
+      assert.equal((record.latest as { version: string }).version, '1.0.15');
+      assert.equal(upkeep.snapshot().versions['26.2']?.message, 'Minecraft 26.2 is ready.');
     });
   }
 });

@@ -3,6 +3,7 @@
 // that release's jar into a verified cache, makes the cached jar the version's selected client,
 // and replaces the installed client jar in the version's default game directory and in its
 // managed instances, keeping the previous jar and receipt until the new receipt is in place.
+// A release it installs also becomes the version's selection, so maintenance keeps it.
 // An updater keeps its accepted release and last check time in memory only; callers run every
 // game-changing operation through the maintenance queue, so an updater keeps no lock of its own.
 import { randomUUID } from 'node:crypto';
@@ -369,11 +370,25 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
         }
       }
       const { release, cached } = await ensureDownloaded(userData);
+      await select(userData, release, cached);
+      return { version: release.version };
+    }
+
+    /** Writes the version's selection record naming the release's cached jar. */
+    async function select(userData: string, release: ClientRelease, cached: string) {
       await writeJsonAtomic(selectionFile(userData, minecraft), {
         path: path.resolve(cached),
         sha256: release.sha256,
       });
-      return { version: release.version };
+    }
+
+    /**
+     * An installed release becomes the version's verified release and its selection, so the next
+     * maintenance pass keeps it instead of putting the previously selected jar back.
+     */
+    async function selectInstalled(userData: string, release: ClientRelease, cached: string) {
+      await writeJsonAtomic(recordFile(userData), { schema: 1, latest: { ...release, modId: MOD_ID } });
+      await select(userData, release, cached);
     }
 
     /** The default game directory counts once the version's preparation is recorded for this loader. */
@@ -621,6 +636,8 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
           return { ok: true, name: defaultName, version: release.version, initialInstall: true };
         }
         const replaced = await installDefault(userData);
+        // Selected before the bundle, which for a legacy version follows the selected client.
+        await selectInstalled(userData, release, cachedJar(userData, release));
         const performanceBundle = await bundles.install(userData, directory, minecraft);
         return { ...replaced, performanceBundle };
       }
@@ -635,6 +652,7 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
         return { ok: true, name: instance.name, version: release.version, initialInstall: true };
       }
       const replaced = await replaceInInstance(userData, instance);
+      await selectInstalled(userData, release, cachedJar(userData, release));
       const performanceBundle = await bundles.install(userData, instance.gameDirectory, minecraft);
       return { ...replaced, performanceBundle };
     }
@@ -644,12 +662,13 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
       confirmedClosed: boolean,
     ): Promise<ClientUpdateInstallAllResult> {
       if (confirmedClosed !== true) throw new LauncherError(CONFIRM_ALL);
-      const { release } = await ensureDownloaded(userData);
+      const { release, cached } = await ensureDownloaded(userData);
       const results: ClientUpdateInstallAllEntry[] = [];
       for (const { row, directory, installId } of await rows(userData)) {
         const { id, name } = row;
         try {
           if (row.installed === release.version) {
+            await selectInstalled(userData, release, cached);
             await bundles.install(userData, directory, minecraft);
             results.push({ id, name, ok: true, version: release.version });
           } else {
