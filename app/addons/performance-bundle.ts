@@ -402,7 +402,7 @@ export function checkOfficialFile(catalog: Catalogue, pin: Pin): Readonly<Offici
   return official;
 }
 
-/** The SHA-512 this build pins for a CurseForge file; an unknown one refuses the entry. */
+/** The SHA-512 this build pins for a CurseForge file; entries without one are left out before this. */
 function pinnedDigest(pin: Pin): string {
   const digest = pin.officialFile?.sha512;
   if (digest === undefined || digest === UNKNOWN_DIGEST) {
