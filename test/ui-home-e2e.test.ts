@@ -224,9 +224,11 @@ describe('the Home page', { timeout: 300_000 }, () => {
       await page.keyboard.press('Enter');
       await untilText(
         page,
-        '#home-status',
+        '#home-alert .alert-text',
         'Unable to complete this action. Check your setup and try again.',
       );
+      assert.equal(await text(page, '#home-alert .alert-title'), 'Minecraft 1.21.1 was not selected');
+      assert.equal(await page.locator('#home-alert').getAttribute('role'), 'alert');
       assert.deepEqual(await pickerState(), {
         trigger: 'Minecraft 1.8.9',
         choice: '1.8.9',
@@ -286,7 +288,7 @@ describe('the Home page', { timeout: 300_000 }, () => {
       // A second Play of the running version is refused, and the line says what to do.
       await page.getByRole('button', { name: 'Home', exact: true }).click();
       await play.click();
-      await untilText(page, '#home-status', 'Close Minecraft, then try again.');
+      await untilText(page, '#home-alert .alert-text', 'Close Minecraft, then try again.');
       assert.equal(await visiblePage(page), 'home');
       assert.equal(await page.locator('#home-play').isEnabled(), true, 'enabled again after a failure');
     } finally {

@@ -230,6 +230,9 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
     await sync(userData, version);
     // The selection must name an unchanged jar; after a failed sync it is the last verified one.
     await parts.client.info(userData, version);
+    // Steps without figures of their own clear the last step's percentage.
+    const step = (message: string) => report(version, message, { percent: undefined });
+    step(`Checking Minecraft ${version} files…`);
     if (
       force ||
       !(await parts.gameFiles.fullPrepared(userData, version)) ||
@@ -241,6 +244,7 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
           percent: typeof record.percent === 'number' ? record.percent : 0,
         }),
       );
+      step(`Checking Minecraft ${version} files…`);
     }
     if (!(await parts.verify(userData, version))) throw new LauncherError(MESSAGES.incomplete);
     await closed(version, userData);
@@ -249,14 +253,17 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
     const current = await parts.client.info(userData, version);
     if (client.receipt && !client.installed && !force) throw new LauncherError(MESSAGES.modified);
     if (force || !client.installed || client.receipt?.sha256 !== current.sha256) {
+      step(`Installing the Zenth client mod for Minecraft ${version}…`);
       await parts.client.prepare(userData, { ...settings, selectedVersion: version });
     }
     if (force || !(await parts.fabricApi.installed(userData, version))) {
+      step(`Installing game support files for Minecraft ${version}…`);
       await parts.fabricApi.install(userData, version);
     }
     await parts.optifine.fetch(userData, version);
     const directory = gameDirectory(userData, version);
     if (!(await parts.bundle.installed(directory, version))) {
+      step(`Installing the performance mods for Minecraft ${version}…`);
       await parts.bundle.install(userData, directory, version);
     }
     await parts.optifine.installImported(userData, version, directory);

@@ -103,7 +103,8 @@ export interface GameConsoleOptions {
 export interface GameConsole {
   target(): Promise<ConsoleTarget>;
   getGameDiagnostics(): Promise<GameDiagnostics>;
-  getCrashReport(name: unknown): Promise<CrashReport>;
+  /** A report of the chosen game, or with a game key (instance id or version), of that game. */
+  getCrashReport(name: unknown, key?: unknown): Promise<CrashReport>;
   listScreenshots(): Promise<ScreenshotEntry[]>;
   openScreenshot(name: unknown): Promise<string | false>;
 }
@@ -213,6 +214,11 @@ export async function listCrashReports(gameDir: string): Promise<CrashReportEntr
   }
   entries.sort((a, b) => b.at - a.at);
   return entries.slice(0, CRASH_REPORT_LIMIT).map(({ name, size, modified }) => ({ name, size, modified }));
+}
+
+/** The newest crash report of the game directory written at or after `since` (an ISO time). */
+export async function newestCrashReportSince(gameDir: string, since: string): Promise<string | null> {
+  return (await listCrashReports(gameDir)).find((report) => report.modified >= since)?.name ?? null;
 }
 
 /** The tail of one crash report, lines redacted. */
@@ -350,8 +356,14 @@ export function createGameConsole(options: GameConsoleOptions): GameConsole {
         instanceName: chosen.name,
       };
     },
-    async getCrashReport(name) {
-      return readCrashReport(directoryOf(await target()), name);
+    async getCrashReport(name, key) {
+      if (key === undefined || key === null || key === '') {
+        return readCrashReport(directoryOf(await target()), name);
+      }
+      // A game named by its key: an instance's directory, else the version's own one.
+      const instance = typeof key === 'string' ? await options.findInstance(key) : null;
+      const gameDir = instance ? instance.gameDirectory : defaultGameDirectory(options.userData, key);
+      return readCrashReport(gameDir, name);
     },
     async listScreenshots() {
       return listScreenshots(directoryOf(await target()), thumbnails);

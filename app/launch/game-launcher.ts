@@ -14,13 +14,16 @@ import { list as listInstances } from '../clients/instance-manager.ts';
 import { APP_VERSION } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { childProcessEnv } from '../net/connector.ts';
-import type { InstanceInfo, LaunchResult, RunningGameStatus } from '../shell/bridge-contract.ts';
+import type { GameExit, InstanceInfo, LaunchResult, RunningGameStatus } from '../shell/bridge-contract.ts';
 import { joinArguments, validServer } from '../social/server-address.ts';
 import type { ExecutionPlan, GameSession, PlanSettings, Planner } from './execution-plan.ts';
 import { alive, clear, record } from './game-process-record.ts';
 import { LineSplitter, openLaunchLog } from './launch-log.ts';
 
 export type { LaunchResult };
+
+/** How a game of this launcher ended; the newest per key is kept while the launcher runs. */
+export type GameEnd = Omit<GameExit, 'crashReport'>;
 
 export const MESSAGES = {
   instanceNotFound: 'Instance not found.',
@@ -94,6 +97,8 @@ export interface GameLauncher {
   stop(key: unknown): boolean;
   /** Whether a game of this version, started by this launcher, is starting or running. */
   playing(version: string): boolean;
+  /** How the games this launcher started have ended, the newest first, one per key. */
+  ended(): GameEnd[];
 }
 
 interface Entry {
@@ -103,6 +108,8 @@ interface Entry {
   startedAt: string;
   child: ChildProcess | null;
   exited: boolean;
+  /** The player asked for the stop, so its exit code is no failure. */
+  stopRequested: boolean;
   cleanup: Promise<void>;
 }
 
@@ -123,6 +130,7 @@ function windowless(executable: string): boolean {
 
 export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
   const entries = new Map<string, Entry>();
+  const ends = new Map<string, GameEnd>();
   const findInstance = options.findInstance ?? findRegistered;
   const clientInstalled = options.clientInstalled ?? defaultClientInstalled;
   const now = options.now ?? (() => new Date());
@@ -167,6 +175,16 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       if (entry.exited) return;
       entry.exited = true;
       log.close(exitCode);
+      ends.delete(entry.key);
+      ends.set(entry.key, {
+        key: entry.key,
+        version: entry.version,
+        code: exitCode,
+        stopped: entry.stopRequested,
+        startedAt: entry.startedAt,
+        endedAt: now().toISOString(),
+        gameDirectory: plan.gameDirectory,
+      });
       const pid = child.pid;
       void (pid === undefined ? Promise.resolve() : clear(plan.gameDirectory, pid)).finally(() => {
         removeIfCurrent(entry);
@@ -244,6 +262,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       startedAt: now().toISOString(),
       child: null,
       exited: false,
+      stopRequested: false,
       cleanup: Promise.resolve(),
     };
     entries.set(key, entry);
@@ -318,11 +337,13 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
     stop(key) {
       const entry = typeof key === 'string' ? entries.get(key) : undefined;
       if (!entry?.child || entry.exited) return false;
+      entry.stopRequested = true;
       entry.child.kill();
       return true;
     },
     playing(version) {
       return [...entries.values()].some((entry) => !entry.exited && entry.version === version);
     },
+    ended: () => [...ends.values()].reverse(),
   };
 }

@@ -14,7 +14,7 @@ import type { Platform } from '../platform/types.ts';
 import type { Bridge, CallContext } from '../shell/bridge.ts';
 import type { ClientInstallResult, Preferences } from '../shell/bridge-contract.ts';
 import { load } from '../shell/preferences.ts';
-import type { GameConsole } from './game-console.ts';
+import { newestCrashReportSince, type GameConsole } from './game-console.ts';
 import type { GameLauncher, LaunchResult } from './game-launcher.ts';
 import {
   CLIENT_JAR_DIALOG_TITLE,
@@ -148,7 +148,15 @@ export function registerLaunchOperations(bridge: Bridge, setup: LaunchOperations
   bridge.register('stopGame', (_caller, key) => launcher.stop(key));
 
   bridge.register('getGameDiagnostics', () => gameConsole.getGameDiagnostics());
-  bridge.register('getCrashReport', (_caller, name) => gameConsole.getCrashReport(name));
+  bridge.register('gameExits', () =>
+    Promise.all(
+      launcher.ended().map(async (end) => ({
+        ...end,
+        crashReport: await newestCrashReportSince(end.gameDirectory, end.startedAt),
+      })),
+    ),
+  );
+  bridge.register('getCrashReport', (_caller, name, key) => gameConsole.getCrashReport(name, key));
   bridge.register('listScreenshots', () => gameConsole.listScreenshots());
   bridge.register('openScreenshot', (_caller, name) => gameConsole.openScreenshot(name));
 

@@ -284,6 +284,22 @@ export interface LaunchResult {
   pid: number;
 }
 
+/** How a game the launcher started ended (the newest end of each game key). */
+export interface GameExit {
+  key: string;
+  version: string;
+  /** The process's exit code; null when a signal ended it. */
+  code: number | null;
+  /** The player stopped it through the launcher. */
+  stopped: boolean;
+  startedAt: string;
+  endedAt: string;
+  /** Its game directory, as the console's record names it. */
+  gameDirectory: string;
+  /** The newest crash report the game wrote while it ran, or null. */
+  crashReport: string | null;
+}
+
 /** In a game directory: the receipt of the installed client mod. */
 export interface ClientReceipt {
   schema: 1;
@@ -564,7 +580,12 @@ export const operations = {
   runningGames: op<[], RunningGameStatus[]>('now'),
   stopGame: op<[key: string], boolean>('now', [arg.text('a game key')]),
   getGameDiagnostics: op<[], GameDiagnostics>('now'),
-  getCrashReport: op<[name: string], CrashReport>('now', [arg.text('a crash report name')]),
+  gameExits: op<[], GameExit[]>('now'),
+  /** A report of the console's game, or with a game key, of that game's directory. */
+  getCrashReport: op<[name: string, key?: string | null], CrashReport>('now', [
+    arg.text('a crash report name'),
+    arg.optionalText('a game key'),
+  ]),
   listScreenshots: op<[], ScreenshotEntry[]>('now'),
   openScreenshot: op<[name: string], string | false>('now', [arg.text('a screenshot name')]),
 

@@ -37,6 +37,11 @@ export interface PageContext {
   /** The content section of a page, for its module to fill. */
   section(key: PageKey): HTMLElement;
   showPage(key: unknown, initial?: boolean): void;
+  /**
+   * Shows a line at the top of a page that says why it was opened (null removes it); it goes
+   * when the player opens another page. Returns the line, to move the focus there.
+   */
+  pageNotice(key: PageKey, text: string | null): HTMLElement | null;
   friendlyError(failure: unknown): string;
   raise(event: PageEvent, detail?: unknown): void;
   on(event: PageEvent, listener: (detail: unknown) => void): void;

@@ -52,6 +52,8 @@ export interface Frame {
   context: PageContext;
   /** The account chip's slot in the top bar. */
   accountChip: HTMLElement;
+  /** The top bar's slot for what the launcher is doing. */
+  activitySlot: HTMLElement;
   /** Applies the startup page rule once the stored preferences have arrived. */
   applyStartupPage(startupPage: unknown): void;
   showActivity(activity: ActivityState): void;
@@ -64,6 +66,9 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
   let userNavigated = false;
   const refreshes = new Map<PageKey, () => unknown>();
   const sections = new Map<PageKey, HTMLElement>();
+  /** What each page's module fills, and the frame's notice above it. */
+  const contents = new Map<PageKey, HTMLElement>();
+  const notices = new Map<PageKey, { box: HTMLElement; text: HTMLElement }>();
   const railButtons = new Map<PageKey, HTMLButtonElement>();
 
   const crumbPage = el('span', { class: 'crumb-page', text: 'HOME' });
@@ -76,13 +81,32 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
       'aria-label': page.label,
     });
     section.hidden = page.key !== current;
+    const noticeText = el('span', { class: 'page-notice-text' });
+    const notice = el(
+      'div',
+      { class: 'page-notice', id: `notice-${page.key}`, role: 'status', tabindex: '-1', hidden: true },
+      noticeText,
+    );
+    const inner = el('div', { class: 'page-content' });
+    append(section, notice, inner);
     sections.set(page.key, section);
+    contents.set(page.key, inner);
+    notices.set(page.key, { box: notice, text: noticeText });
     content.appendChild(section);
   }
+  const setNotice = (key: PageKey, text: string | null) => {
+    const notice = notices.get(key);
+    if (!notice) return null;
+    notice.text.textContent = text ?? '';
+    notice.box.hidden = text === null;
+    return notice.box;
+  };
 
   const showPage = (key: unknown, initial = false) => {
     if (!isPageKey(key)) return;
     if (!initial) userNavigated = true;
+    // A page's notice tells why it was opened; it goes once the player moves on.
+    if (key !== current) setNotice(current, null);
     current = key;
     for (const [pageKey, section] of sections) section.hidden = pageKey !== key;
     for (const [pageKey, button] of railButtons) {
@@ -130,6 +154,7 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
     text: 'Checking online users…',
   });
   const accountChip = el('span', { class: 'chip-slot', id: 'account-chip-slot' });
+  const activitySlot = el('span', { class: 'activity-slot' });
   const version = el('span', { class: 'version', id: 'app-version', text: 'v…' });
   const windowButton = (
     id: string,
@@ -156,6 +181,7 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
       el('span', { class: 'crumb-slash', text: '/' }),
       crumbPage,
     ),
+    activitySlot,
     el('span', { class: 'spacer' }),
     onlineCount,
     indicator,
@@ -185,7 +211,8 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
 
   const context: PageContext = {
     bridge,
-    section: (key) => sections.get(key) as HTMLElement,
+    section: (key) => contents.get(key) as HTMLElement,
+    pageNotice: (key, text) => setNotice(key, text),
     showPage,
     friendlyError: (failure) => friendlyError(failure),
     raise: (event: PageEvent, detail?: unknown) => document.dispatchEvent(new CustomEvent(event, { detail })),
@@ -210,6 +237,7 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
   return {
     context,
     accountChip,
+    activitySlot,
     applyStartupPage(startupPage) {
       if (
         !userNavigated &&

@@ -1,11 +1,14 @@
 // The main window's page. It reaches the background only through `window.portvelle`. Its
 // modules start in a fixed order; none waits for another's data.
 import { startAccounts } from './accounts/accounts.ts';
+import { createActivity } from './activity.ts';
 import { startConsole } from './console/console.ts';
 import type { PageKey } from './context.ts';
 import { el, replace } from './dom.ts';
 import { createFrame } from './frame.ts';
+import { createGames } from './games.ts';
 import { startHome } from './home/home.ts';
+import { createProgressChip } from './progress-view.ts';
 
 const bridge = window.portvelle;
 const frame = createFrame(bridge);
@@ -29,9 +32,16 @@ for (const [key, [heading, text]] of Object.entries(COMING) as Array<[PageKey, [
   );
 }
 
+// What the launcher is doing and the games it runs, followed once for every view.
+const activity = createActivity(bridge);
+const games = createGames(bridge);
+const chip = createProgressChip(() => context.showPage('home'));
+frame.activitySlot.appendChild(chip.element);
+activity.subscribe((shown) => chip.show(shown));
+
 // The console first: Play refreshes it after switching to it.
-const gameConsole = startConsole(context, frame);
-startHome(context, frame, { refreshConsole: () => gameConsole.refresh() });
+const gameConsole = startConsole(context, frame, games);
+startHome(context, frame, { console: gameConsole, activity, games });
 startCloseDialog();
 startAccounts(context, frame);
 

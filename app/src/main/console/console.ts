@@ -3,11 +3,24 @@
 // screenshots the game took. Everything here only reads; the background picks the game shown
 // and bounds what it returns.
 import type { GameDiagnostics, ScreenshotEntry } from '../../../shell/bridge-contract.ts';
+import { createAlert, type AlertContent } from '../alert.ts';
 import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
 import type { Frame } from '../frame.ts';
 import { errorText } from '../friendly-error.ts';
-import { playSelected, selectedGameVersion } from '../home/home.ts';
+import {
+  exitFailed,
+  exitId,
+  exitOf,
+  exitText,
+  gameName,
+  newestRunning,
+  runningText,
+  switchNotice,
+  type ShownGame,
+} from '../game-logic.ts';
+import type { Games } from '../games.ts';
+import { playSelected, selectedGameVersion, type ConsoleForPlay } from '../home/home.ts';
 import { icon } from '../icons.ts';
 import {
   LEVEL_CHOICES,
@@ -23,9 +36,7 @@ import {
 } from './console-rules.ts';
 import { zenthMinecraftFormat } from './formatter.ts';
 
-export interface GameConsolePage {
-  refresh(): Promise<void>;
-}
+export type GameConsolePage = ConsoleForPlay;
 
 export const POLL_MS = 2500;
 
@@ -42,7 +53,7 @@ const FOOT_NOTE =
   'Start Minecraft directly from Zenth. Dock the launcher to keep account switching available.';
 const THUMBNAIL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 
-export function startConsole(context: PageContext, frame: Frame): GameConsolePage {
+export function startConsole(context: PageContext, frame: Frame, games: Games): GameConsolePage {
   const { bridge } = context;
   const section = context.section('console');
 
@@ -56,6 +67,11 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
   let selectedTab: Tab = 'console';
   let notesLoadedKey: string | null = null;
   let screenshotRequest = 0;
+  /** The game the log shows (its directory names it), and its last record. */
+  let shownGame: ShownGame | null = null;
+  let shownLogExists = false;
+  let lastDiagnostics: GameDiagnostics | null = null;
+  let crashRequest = 0;
 
   // Log panel.
   const title = el('h2', { class: 'console-title', id: 'console-title', text: 'Minecraft' });
@@ -79,6 +95,12 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
     text: 'Auto-scroll: On',
   });
   const noteLine = el('p', { class: 'console-note muted', id: 'console-note' });
+  // The game's own state, a failed Play from here, and a change of the game shown.
+  const gameLine = el('div', { class: 'console-game', id: 'console-game', hidden: true });
+  const exitAlert = createAlert('console-exit');
+  const endNotice = createAlert('console-ended', 'notice');
+  const switchLine = createAlert('console-switch', 'notice');
+  const alert = createAlert('console-alert');
 
   const search = el('input', {
     type: 'search',
@@ -118,6 +140,11 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
       el('div', { class: 'console-heading' }, title, stateLine),
       el('div', { class: 'console-actions' }, playButton, refreshButton, autoScrollButton),
     ),
+    gameLine,
+    exitAlert.element,
+    endNotice.element,
+    switchLine.element,
+    alert.element,
     noteLine,
     el(
       'div',
@@ -145,6 +172,7 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
   });
   const copyCrashButton = el('button', { type: 'button', id: 'crash-copy', text: 'Copy report' });
   const crashCount = el('span', { class: 'console-count', id: 'crash-matches', 'aria-live': 'polite' });
+  const crashSource = el('p', { class: 'crash-source muted', id: 'crash-source', hidden: true });
   const crashTools = el(
     'div',
     { class: 'crash-tools', id: 'crash-tools', hidden: true },
@@ -166,6 +194,7 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
     el('h2', { id: 'crash-heading', text: 'Crash reports' }),
     el('p', { class: 'muted crash-note', text: CRASH_NOTE }),
     crashList,
+    crashSource,
     crashTools,
     crashView,
   );
@@ -319,11 +348,130 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
     );
   }
 
+  /** Closes the loaded crash report: it belongs to a game the console no longer shows. */
+  function closeCrash() {
+    crashRequest += 1;
+    lastCrashText = '';
+    crashSearch.value = '';
+    replace(crashView);
+    crashView.hidden = true;
+    crashTools.hidden = true;
+    crashSource.hidden = true;
+    for (const entry of crashList.querySelectorAll<HTMLElement>('.crash-entry'))
+      entry.classList.remove('active');
+  }
+
+  /** Says that the background moved the console to another game, and leaves its report behind. */
+  function noteSwitch(diagnostics: GameDiagnostics) {
+    const now: ShownGame = {
+      gameDirectory: diagnostics.gameDirectory,
+      minecraft: diagnostics.minecraft,
+      instanceName: diagnostics.instanceName,
+    };
+    const before = shownGame;
+    const hadLog = shownLogExists;
+    shownGame = now;
+    shownLogExists = diagnostics.log.exists;
+    if (!before || before.gameDirectory === now.gameDirectory) return;
+    closeCrash();
+    shownCrashNames = null;
+    const notice = hadLog
+      ? switchNotice(before, now, diagnostics.processState === 'running', games.state().exits)
+      : null;
+    if (!notice) {
+      switchLine.clear();
+      return;
+    }
+    const report = notice.previousExit?.crashReport;
+    const previous = notice.previousExit;
+    switchLine.show({
+      title: notice.shown,
+      text: notice.before,
+      ...(report && previous
+        ? {
+            action: {
+              label: `View the crash report of ${gameName(before)}`,
+              run: () => openCrashReport(report, previous.key),
+            },
+          }
+        : {}),
+    });
+  }
+
+  /** The console game's own state: running since when, with Stop, or how it ended. */
+  function drawGame() {
+    const diagnostics = lastDiagnostics;
+    if (!diagnostics) return;
+    const running = newestRunning(diagnostics.processes ?? []);
+    if (running) {
+      replace(
+        gameLine,
+        el('span', { class: 'presence online', 'aria-hidden': 'true' }),
+        el('span', { class: 'console-game-text', text: runningText(running) }),
+        el('button', {
+          type: 'button',
+          class: 'console-stop',
+          id: 'console-stop',
+          'aria-label': `Stop Minecraft ${running.version}`,
+          title: 'Ends the game at once; quit from the game first to save your world.',
+          text: 'Stop',
+          onclick: (event: Event) => {
+            const button = event.currentTarget as HTMLButtonElement;
+            button.disabled = true;
+            button.textContent = 'Stopping…';
+            void games
+              .stop(running.key)
+              .then(() => refresh())
+              .catch((failure: unknown) => {
+                button.disabled = false;
+                button.textContent = 'Stop';
+                alert.show({
+                  title: `Minecraft ${running.version} was not stopped`,
+                  text: context.friendlyError(failure),
+                });
+              });
+          },
+        }),
+      );
+      gameLine.hidden = false;
+      tellExit(null);
+      return;
+    }
+    replace(gameLine);
+    gameLine.hidden = true;
+    tellExit(exitOf(games.state().exits, diagnostics.gameDirectory));
+  }
+
+  let toldExit: string | null = null;
+  function tellExit(exit: ReturnType<typeof exitOf>) {
+    const id = exit ? exitId(exit) : null;
+    if (id === toldExit) return;
+    toldExit = id;
+    exitAlert.clear();
+    endNotice.clear();
+    if (!exit) return;
+    const report = exit.crashReport;
+    const content: AlertContent = {
+      title: exitText(exit),
+      text: report ? `It wrote a crash report: ${report}.` : 'Its last lines are in the log below.',
+      ...(report
+        ? { action: { label: 'View crash report', run: () => openCrashReport(report, exit.key) } }
+        : {}),
+    };
+    if (exitFailed(exit)) exitAlert.show(content);
+    else endNotice.show({ title: content.title, text: '' });
+  }
+
   async function refresh() {
     if (busy) return;
     busy = true;
     try {
       const diagnostics = await bridge.getGameDiagnostics();
+      // Moved to another game: how the one shown before ended must be known to tell it.
+      if (shownGame && shownGame.gameDirectory !== diagnostics.gameDirectory) await games.refresh();
+      noteSwitch(diagnostics);
+      lastDiagnostics = diagnostics;
+      drawGame();
       title.textContent = consoleTitle(
         diagnostics.minecraft,
         diagnostics.instanceName,
@@ -349,13 +497,21 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
     }
   }
 
-  async function loadCrash(name: string) {
+  /**
+   * Loads a crash report into the view: of the game shown, or with a key, of that game (whose
+   * report the view then names, as it is not the game above).
+   */
+  async function loadCrash(name: string, key?: string, owner?: string) {
+    const request = ++crashRequest;
     for (const entry of crashList.querySelectorAll<HTMLElement>('.crash-entry')) {
-      entry.classList.toggle('active', entry.dataset.report === name);
+      entry.classList.toggle('active', !key && entry.dataset.report === name);
     }
     crashView.hidden = false;
+    crashSource.hidden = !owner;
+    crashSource.textContent = owner ? `Crash report of ${owner}: ${name}` : '';
     try {
-      const report = await bridge.getCrashReport(name);
+      const report = key ? await bridge.getCrashReport(name, key) : await bridge.getCrashReport(name);
+      if (request !== crashRequest) return;
       crashTools.hidden = false;
       lastCrashText = report.log.lines.join('\n');
       crashSearch.value = '';
@@ -363,8 +519,20 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
       crashView.scrollTop = 0;
     } catch (failure) {
       console.error(failure);
-      crashView.textContent = `Could not load crash report: ${errorText(failure)}`;
+      if (request === crashRequest)
+        crashView.textContent = `Could not load crash report: ${errorText(failure)}`;
     }
+  }
+
+  /** Opens the Console tab with a crash report of the game with this key. */
+  async function openCrashReport(name: string, key: string) {
+    context.showPage('console');
+    chooseTab('console');
+    const exit = games.state().exits.find((entry) => entry.key === key);
+    const shownHere = exit !== undefined && exit.gameDirectory === shownGame?.gameDirectory;
+    await loadCrash(name, key, shownHere || !exit ? undefined : `Minecraft ${exit.version}`);
+    crashPanel.scrollIntoView({ block: 'start' });
+    crashView.focus();
   }
 
   // Notes: the field keeps the key it was loaded for, so text never lands under another version.
@@ -438,7 +606,7 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
   }
 
   // Controls.
-  playButton.addEventListener('click', () => void playSelected(playButton).catch(console.error));
+  playButton.addEventListener('click', () => void playSelected(playButton, null, alert).catch(console.error));
   refreshButton.addEventListener('click', () => void refresh());
   autoScrollButton.addEventListener('click', () => {
     autoScroll = !autoScroll;
@@ -484,7 +652,14 @@ export function startConsole(context: PageContext, frame: Frame): GameConsolePag
   setInterval(() => {
     if (!section.hidden && selectedTab === 'console' && !document.hidden) void refresh();
   }, POLL_MS);
+  // A game that ends or starts changes what the console says of it at once.
+  games.subscribe(() => drawGame());
   void refresh();
 
-  return { refresh };
+  return {
+    refresh,
+    focus: () => logView.focus(),
+    openCrashReport,
+    alert,
+  };
 }

@@ -1,10 +1,17 @@
 // The Home page and what the whole main page shares through it: the selected game version and
 // how a change of it reaches every view, the load of the stored preferences, and the Play flow
 // that every Play button runs.
+import type { GameExit, RunningGameStatus } from '../../../shell/bridge-contract.ts';
+import type { Activity } from '../activity.ts';
+import { maintenanceFailure, maintenanceStep } from '../activity-logic.ts';
+import { createAlert, type AlertBox, type AlertContent } from '../alert.ts';
 import { PAGE_EVENTS, type PageContext, type PageKey } from '../context.ts';
 import { append, el, replace } from '../dom.ts';
 import type { Frame } from '../frame.ts';
+import { exitFailed, exitId, exitText, latestExit, runningText } from '../game-logic.ts';
+import type { Games, GamesState } from '../games.ts';
 import { icon } from '../icons.ts';
+import { createProgressView } from '../progress-view.ts';
 import {
   DEFAULT_VERSION,
   FAILED_TEXTS,
@@ -21,9 +28,22 @@ import {
 } from './home-logic.ts';
 import { createVersionPicker, type VersionPicker } from './version-picker.ts';
 
+/** What the Play flow asks of the Game Console page. */
+export interface ConsoleForPlay {
+  /** Refreshes the console (Play does after switching to it). */
+  refresh(): Promise<void>;
+  /** Puts the focus on the game's log. */
+  focus(): void;
+  /** Shows a crash report of the game with this key. */
+  openCrashReport(name: string, key: string): Promise<void>;
+  /** The console's own error line, cleared with the Home page's after a good Play. */
+  alert: AlertBox;
+}
+
 export interface HomeOptions {
-  /** Refreshes the game console (Play does after switching to it). */
-  refreshConsole: () => Promise<void>;
+  console: ConsoleForPlay;
+  activity: Activity;
+  games: Games;
 }
 
 /**
@@ -39,6 +59,11 @@ export const INSTANCE_MESSAGE = 'data-instance-message';
 
 const START_STATUS = 'Choose your version and play. Updates are automatic.';
 
+/** Why Play opened the Account page. */
+export const SIGN_IN_TO_PLAY =
+  'Sign in to play: add the Microsoft account that owns Minecraft: Java Edition, then press Play again.';
+export const ADD_ACCOUNT_TEXT = 'Add Microsoft account';
+
 /** The launcher update status fields the overview reads. */
 interface LauncherUpdateStatus {
   state?: unknown;
@@ -51,6 +76,9 @@ interface Home {
   selected: GameVersion;
   picker: VersionPicker;
   statusLine: HTMLElement;
+  /** The error of the latest action that failed, and the version it concerned. */
+  alert: AlertBox;
+  alertVersion: string | null;
   overview: { appMain: HTMLElement; appLine: HTMLElement; client: HTMLElement; instances: HTMLElement };
   /** Whether an update status answer has already written the application card's main line. */
   appVersionKnown: boolean;
@@ -121,12 +149,17 @@ export async function selectGameVersion(version: string, from: 'picker' | 'card'
     if (from === 'picker') {
       state.picker.choice.value = state.selected;
       state.context.raise(PAGE_EVENTS.versionChanged);
-      state.statusLine.textContent = state.context.friendlyError(failure);
+      showAlert(null, {
+        title: `Minecraft ${version} was not selected`,
+        text: state.context.friendlyError(failure),
+        retry: () => selectGameVersion(version, 'picker'),
+      });
     } else {
       console.error(failure);
     }
     return false;
   }
+  clearAlert();
   updateSelectedVersion();
   state.context.raise(PAGE_EVENTS.versionChanged);
   state.context.showPage('home');
@@ -138,34 +171,116 @@ function showInstanceMessage(text: string) {
   for (const line of document.querySelectorAll(`[${INSTANCE_MESSAGE}]`)) line.textContent = text;
 }
 
+function showAlert(version: string | null, content: AlertContent) {
+  const state = started();
+  state.alert.show(content);
+  state.alertVersion = version;
+}
+
+function clearAlert() {
+  const state = started();
+  state.alert.clear();
+  state.alertVersion = null;
+}
+
+/** The version an instance plays, or the selected one. */
+async function versionOf(instanceId: string | null | undefined): Promise<string> {
+  const state = started();
+  if (!instanceId) return state.selected;
+  try {
+    const instance = (await state.context.bridge.listInstances()).find((entry) => entry.id === instanceId);
+    if (instance) return instance.version;
+  } catch (failure) {
+    console.error(failure);
+  }
+  return state.selected;
+}
+
+/** Opens the Account page, says why, and puts the focus where the player can sign in. */
+function askToSignIn() {
+  const { context } = started();
+  context.showPage('account');
+  const notice = context.pageNotice('account', SIGN_IN_TO_PLAY);
+  const add = [...context.section('account').querySelectorAll('button')].find(
+    (button) => button.textContent?.trim() === ADD_ACCOUNT_TEXT && !button.disabled,
+  );
+  (add ?? notice)?.focus();
+}
+
 /**
  * The Play flow: with an account, launch the instance (or the selected version when none is
- * given) and follow it on the console. The pressed button stays disabled while its flow runs.
+ * given) and follow it on the console. The pressed button stays disabled while its flow runs;
+ * the launcher's progress shows on Home and in the frame meanwhile. A failure is shown on Home,
+ * in `alsoIn` (the console's line, when Play was pressed there) and on the Instances page.
  */
 export async function playSelected(
   button?: HTMLButtonElement | null,
   instanceId?: string | null,
+  alsoIn?: AlertBox | null,
 ): Promise<void> {
   const state = started();
   const { bridge } = state.context;
   if (button) button.disabled = true;
+  const version = await versionOf(instanceId);
+  const end = state.options.activity.beginPlay(version);
   try {
     const status = await bridge.getAuthStatus();
     if (!status.account) {
-      state.context.showPage('account');
+      askToSignIn();
       return;
     }
     const result = instanceId ? await bridge.launchGame(instanceId) : await bridge.launchGame();
+    clearAlert();
+    state.options.console.alert.clear();
     showInstanceMessage(`Minecraft ${result.version} is running.`);
     state.context.showPage('console');
-    await state.options.refreshConsole();
+    await state.options.console.refresh();
+    state.options.console.focus();
   } catch (failure) {
     const sentence = state.context.friendlyError(failure);
-    state.statusLine.textContent = sentence;
+    const content: AlertContent = {
+      title: `Minecraft ${version} did not start`,
+      text: sentence,
+      retry: () => playSelected(button, instanceId, alsoIn),
+    };
+    showAlert(version, content);
+    alsoIn?.show(content);
     showInstanceMessage(sentence);
   } finally {
+    end();
     if (button) button.disabled = false;
+    void state.options.games.refresh();
+    void refreshDashboardOverview();
   }
+}
+
+/** Quick setup of the selected version, the way on after its preparation failed. */
+async function setUp(version: string): Promise<void> {
+  const state = started();
+  const end = state.options.activity.beginSetup(version);
+  let failure: unknown = null;
+  try {
+    const result = await state.context.bridge.setupZenth();
+    if (!result.ok) failure = new Error(result.message);
+  } catch (error) {
+    failure = error;
+  } finally {
+    end();
+  }
+  if (failure === null) {
+    if (state.alertVersion === version) clearAlert();
+  } else {
+    showPreparationFailure(version, state.context.friendlyError(failure));
+  }
+  await refreshDashboardOverview();
+}
+
+function showPreparationFailure(version: string, sentence: string) {
+  showAlert(version, {
+    title: `Minecraft ${version} could not be made ready`,
+    text: sentence,
+    retry: () => setUp(version),
+  });
 }
 
 /** Reloads the three overview cards; each changes when its own answer arrives. Never fails. */
@@ -333,7 +448,21 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     icon('play', 18),
     'Play Minecraft',
   );
-  const statusLine = el('p', { class: 'home-status', id: 'home-status', role: 'status', text: START_STATUS });
+  const statusLine = el('p', { class: 'home-status', id: 'home-status', text: START_STATUS });
+  const alert = createAlert('home-alert');
+  const progress = createProgressView('home-progress');
+  // The games this launcher runs, and how the last one ended.
+  const gameRows = el('div', { class: 'home-games', id: 'home-games', hidden: true });
+  const exitAlert = createAlert('home-exit');
+  const endNotice = createAlert('home-ended', 'notice');
+  const gameState = el(
+    'div',
+    { class: 'home-game-state', id: 'home-game' },
+    gameRows,
+    exitAlert.element,
+    endNotice.element,
+  );
+  playButton.setAttribute('aria-describedby', 'home-game');
   const hero = el(
     'section',
     { class: 'card home-hero', 'aria-labelledby': 'home-hero-title' },
@@ -342,6 +471,9 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     el('h2', { class: 'hero-title', id: 'home-hero-title', text: 'Your next session.' }),
     el('p', { class: 'hero-text', text: 'Pick a version. Make it yours. Jump in.' }),
     el('div', { class: 'hero-controls' }, picker.element, playButton),
+    gameState,
+    progress.element,
+    alert.element,
     statusLine,
   );
 
@@ -408,6 +540,7 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
   );
 
   // Side column.
+  const sessionTitle = el('h3', { id: 'home-session-title', text: 'Ready to play' });
   const friendsSummary = el('p', {
     class: 'friends-summary',
     id: 'home-friends-summary',
@@ -443,7 +576,7 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
       'section',
       { class: 'card home-session' },
       el('span', { class: 'caption', text: 'YOUR SESSION' }),
-      el('h3', { text: 'Ready to play' }),
+      sessionTitle,
       el('p', {
         class: 'muted',
         text: 'Launch a game to follow its progress, browse screenshots and keep notes.',
@@ -472,6 +605,8 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     selected: DEFAULT_VERSION,
     picker,
     statusLine,
+    alert,
+    alertVersion: null,
     overview: { appMain, appLine, client: clientLine, instances: instancesMain },
     appVersionKnown: false,
     requests: { install: 0, instances: 0, update: 0 },
@@ -487,6 +622,94 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
   });
   context.on(PAGE_EVENTS.socialState, (snapshot) => drawFriends(context, friendsSummary, roster, snapshot));
   frame.bindRefresh('home', refreshDashboardOverview);
+
+  // Progress where the player looks: the hint gives way to it while a job runs.
+  options.activity.subscribe((shown) => {
+    progress.show(shown);
+    statusLine.hidden = shown !== null;
+  });
+  let wasBusy = false;
+  options.activity.onMaintenance((snapshot, version) => {
+    if (version !== null) {
+      const versionState = snapshot.versions[version];
+      const failure = maintenanceFailure(version, versionState);
+      // A failed Play of the same version already says what went wrong, with its own Retry.
+      if (failure !== null && version === state.selected && state.alertVersion !== version) {
+        showPreparationFailure(version, context.friendlyError(failure));
+      }
+      if (maintenanceStep(version, versionState)?.finished) {
+        if (failure === null && state.alertVersion === version) clearAlert();
+        void refreshDashboardOverview();
+      }
+    }
+    if (wasBusy && !snapshot.busy) void refreshDashboardOverview();
+    wasBusy = snapshot.busy;
+  });
+
+  const dismissedExits = new Set<string>();
+  let toldExit: string | null = null;
+  const stopButton = (game: RunningGameStatus) =>
+    el('button', {
+      type: 'button',
+      class: 'home-game-stop',
+      'aria-label': `Stop Minecraft ${game.version}`,
+      title: 'Ends the game at once; quit from the game first to save your world.',
+      text: 'Stop',
+      onclick: (event: Event) => {
+        const button = event.currentTarget as HTMLButtonElement;
+        button.disabled = true;
+        button.textContent = 'Stopping…';
+        void options.games.stop(game.key).catch((failure: unknown) => {
+          button.disabled = false;
+          button.textContent = 'Stop';
+          showAlert(game.version, {
+            title: `Minecraft ${game.version} was not stopped`,
+            text: context.friendlyError(failure),
+          });
+        });
+      },
+    });
+  const tellExit = (exit: GameExit | null) => {
+    const id = exit ? exitId(exit) : null;
+    if (id === toldExit) return;
+    toldExit = id;
+    exitAlert.clear();
+    endNotice.clear();
+    if (!exit) return;
+    const report = exit.crashReport;
+    const content: AlertContent = {
+      title: exitText(exit),
+      text: report ? `It wrote a crash report: ${report}.` : 'The game console shows its last lines.',
+      action: report
+        ? { label: 'View crash report', run: () => options.console.openCrashReport(report, exit.key) }
+        : { label: 'Open console', run: () => context.showPage('console') },
+      dismissed: () => dismissedExits.add(exitId(exit)),
+    };
+    if (exitFailed(exit)) exitAlert.show(content);
+    else endNotice.show({ ...content, text: '', action: undefined });
+  };
+  options.games.subscribe((games: GamesState) => {
+    const running = [...games.running].sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
+    replace(
+      gameRows,
+      ...running.map((game) =>
+        el(
+          'div',
+          { class: 'home-game-row', 'data-game': game.key },
+          el('span', { class: 'presence online', 'aria-hidden': 'true' }),
+          el('span', { class: 'home-game-text', text: runningText(game) }),
+          stopButton(game),
+        ),
+      ),
+    );
+    gameRows.hidden = running.length === 0;
+    playButton.classList.toggle(
+      'running',
+      running.some((game) => game.version === state.selected),
+    );
+    sessionTitle.textContent = running[0] ? `Minecraft ${running[0].version} is running` : 'Ready to play';
+    tellExit(latestExit(games.exits, games.running, dismissedExits));
+  });
 
   context.bridge.getAppVersion().then(
     (version) => {
