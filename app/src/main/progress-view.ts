@@ -11,7 +11,8 @@ export interface ProgressView {
 
 /** The full view, for the Home page's hero. */
 export function createProgressView(id: string): ProgressView {
-  const title = el('span', { class: 'progress-title', id: `${id}-title` });
+  // Only the title is announced: it changes when a job begins, not with every figure or second.
+  const title = el('span', { class: 'progress-title', id: `${id}-title`, role: 'status' });
   const time = el('span', { class: 'progress-time', id: `${id}-time`, 'aria-hidden': 'true' });
   const fill = el('span', { class: 'progress-fill' });
   const bar = el(
@@ -26,11 +27,10 @@ export function createProgressView(id: string): ProgressView {
     fill,
   );
   const step = el('p', { class: 'progress-step', id: `${id}-step` });
-  // Only the title is announced: it changes when a job begins, not with every figure.
   const element = el(
     'div',
     { class: 'progress', id, hidden: true },
-    el('div', { class: 'progress-head', role: 'status' }, title, time),
+    el('div', { class: 'progress-head' }, title, time),
     bar,
     step,
   );
