@@ -186,7 +186,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
   });
   const bridge = createBridge({
     maintenance,
-    anyGameRunning: () => launcher.status().length > 0,
+    anyGameRunning: async () => (await launcher.adopt(userData)).length > 0,
     selectedVersion: () => load(userData).selectedVersion,
     userData,
   });
@@ -198,7 +198,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     vault: accounts.vault,
     console: createGameConsole({
       userData,
-      status: () => launcher.status(),
+      status: () => launcher.adopt(userData),
       lastLaunchedGame: () => play.lastLaunchedGame(),
       selectedVersion: () => load(userData).selectedVersion,
       findInstance,
@@ -275,5 +275,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
 /** Starts the launcher on a platform: both start-up phases, then the windows. */
 export async function startLauncher(platform: Platform): Promise<void> {
   const background = createBackground(platform);
+  // Games that an earlier run started and that still play are this run's to show and guard.
+  void background.launcher.adopt(background.userData);
   await background.lifecycle.start();
 }

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,8 +18,17 @@ import { after, before, describe, test } from 'node:test';
 
 import { gameDirectory } from '../app/catalogue/client-targets.ts';
 import type { ExecutionPlan, GameSession } from '../app/launch/execution-plan.ts';
+import { create as createInstance } from '../app/clients/instance-manager.ts';
+import { createGameConsole } from '../app/launch/game-console.ts';
 import { createGameLauncher, MESSAGES, type GameLauncherOptions } from '../app/launch/game-launcher.ts';
-import { GAME_PROCESS_FILE, alive, record, running } from '../app/launch/game-process-record.ts';
+import {
+  GAME_PROCESS_FILE,
+  alive,
+  processExists,
+  record,
+  recordFile,
+  running,
+} from '../app/launch/game-process-record.ts';
 import {
   LAUNCH_LOG,
   LINE_LIMIT_CHARS,
@@ -18,9 +37,11 @@ import {
   LineSplitter,
   openLaunchLog,
 } from '../app/launch/launch-log.ts';
+import { ADOPTED_EXIT_LINE, closeLaunchLog } from '../app/launch/launch-log-end.ts';
 import { joinArguments, validServer } from '../app/social/server-address.ts';
 import { buildFakeGame, FAKE_GAME_COMMANDS, FAKE_GAME_MAIN } from '../sandbox/fake-game/index.ts';
 import { failureOf } from './support/failures.ts';
+import { earlierRun } from './support/earlier-run.ts';
 
 const TOKEN = 'tok-Launch-9f3a-secret';
 const SESSION: GameSession = { name: 'Tester', uuid: '0123456789abcdef0123456789abcdef', accessToken: TOKEN };
@@ -144,13 +165,13 @@ describe('a supervised game', () => {
     assert.match(log, /\[redacted\]/);
     assert.equal(statSync(path.join(gameDir, LAUNCH_LOG)).mode & 0o777, 0o600);
 
-    assert.equal(games.stop('1.21.1'), true);
+    assert.equal(await games.stop('1.21.1'), true);
     await until(() => games.status().length === 0, 'the game to end');
     await until(() => !existsSync(path.join(gameDir, GAME_PROCESS_FILE)), 'the record to be cleared');
     // Java answers the termination request by exiting with 143.
     assert.match(logOf(gameDir), /Minecraft exited( with code 143|\.)\n$/);
-    assert.equal(games.stop('1.21.1'), false);
-    assert.equal(games.stop('never-started'), false);
+    assert.equal(await games.stop('1.21.1'), false);
+    assert.equal(await games.stop('never-started'), false);
     assert.equal(games.playing('1.21.1'), false);
   });
 
@@ -174,7 +195,7 @@ describe('a supervised game', () => {
       !logOf(otherDir).includes('abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuvwxyz'),
       'no part of it',
     );
-    for (const key of ['1.8.9', '1.12.2']) games.stop(key);
+    for (const key of ['1.8.9', '1.12.2']) await games.stop(key);
     await until(() => games.status().length === 0, 'both games to end');
   });
 
@@ -209,7 +230,7 @@ describe('starts that are refused', () => {
     assert.equal(await alive(gameDir), false);
     const result = await games.launch(userData, { selectedVersion: '1.21.1' });
     assert.equal(result.running, true);
-    games.stop('1.21.1');
+    await games.stop('1.21.1');
     await until(() => games.status().length === 0, 'the game to end');
   });
 
@@ -256,6 +277,115 @@ describe('starts that are refused', () => {
   });
 });
 
+describe('games of an earlier launcher run', () => {
+  const exitLines = (gameDir: string) => logOf(gameDir).match(/^Minecraft exited.*$/gm) ?? [];
+
+  test('are adopted from their records: listed, kept from a second start, followed and stopped', async () => {
+    const userData = newUserData();
+    const instance = createInstance(userData, { name: 'Adopted', version: '1.8.9' });
+    const { launcher: games } = launcher({ watchMs: 100 });
+    assert.deepEqual(await games.adopt(userData), []);
+
+    // Both runs have ended, and their pipes with them; the running launcher sees the games on
+    // the next question.
+    const first = await earlierRun(userData, classes, '1.21.1');
+    const second = await earlierRun(userData, classes, '1.8.9', instance.id);
+    const gameDir = gameDirectory(userData, '1.21.1');
+    const adopted = await games.adopt(userData);
+    assert.deepEqual(
+      adopted
+        .map(({ key, version, starting, pid }) => ({ key, version, starting, pid }))
+        .sort((a, b) => a.version.localeCompare(b.version)),
+      [
+        { key: '1.21.1', version: '1.21.1', starting: false, pid: first.pid },
+        { key: instance.id, version: '1.8.9', starting: false, pid: second.pid },
+      ],
+    );
+    assert.equal(games.playing('1.21.1'), true);
+    assert.equal(games.playing('1.8.9'), true);
+    assert.equal(
+      (await failureOf(games.launch(userData, { selectedVersion: '1.21.1' }))).message,
+      MESSAGES.alreadyRunning,
+    );
+    assert.equal((await failureOf(games.launch(userData, {}, instance.id))).message, MESSAGES.alreadyRunning);
+    assert.equal(games.status().length, 2, 'the refused starts leave the adopted games listed');
+
+    // The games play on without their pipes; the console follows the newest one's own log.
+    const gameConsole = createGameConsole({
+      userData,
+      status: () => games.adopt(userData),
+      lastLaunchedGame: () => null,
+      selectedVersion: () => '26.2',
+      findInstance: (id) => (id === instance.id ? instance : null),
+      openFile: async () => '',
+    });
+    writeFileSync(
+      path.join(instance.gameDirectory, FAKE_GAME_COMMANDS),
+      'log INFO Still playing after the restart\n',
+    );
+    await until(async () => {
+      const shown = await gameConsole.getGameDiagnostics();
+      return (
+        shown.instanceName === 'Adopted' &&
+        shown.processState === 'running' &&
+        shown.log.lines.some((line) => line.endsWith('Still playing after the restart'))
+      );
+    }, 'the console to show the adopted game’s new line');
+
+    assert.equal(await games.stop('1.21.1'), true);
+    await until(() => !processExists(first.pid), 'the stopped game to end');
+    await until(() => games.status().every((game) => game.key !== '1.21.1'), 'the end to be seen');
+    await until(() => !existsSync(recordFile(gameDir)), 'the record to be cleared');
+    assert.deepEqual(exitLines(gameDir), ['Minecraft exited.']);
+    assert.match(logOf(gameDir), /Fake game ready\n(.*\n)*Minecraft exited\.\n$/);
+    assert.equal(await games.stop('1.21.1'), false);
+
+    // The instance's game quits by itself: its end is noticed too, and the key is free again.
+    writeFileSync(path.join(instance.gameDirectory, FAKE_GAME_COMMANDS), 'exit 3\n');
+    await until(() => games.status().length === 0, 'the instance’s end to be seen');
+    assert.equal(existsSync(recordFile(instance.gameDirectory)), false);
+    assert.deepEqual(exitLines(instance.gameDirectory), ['Minecraft exited.']);
+    assert.equal(games.playing('1.8.9'), false);
+    const again = await games.launch(userData, {}, instance.id);
+    assert.equal(again.key, instance.id);
+    await games.stop(instance.id);
+    await until(() => games.status().length === 0, 'the new game to end');
+  });
+
+  test('a record whose process id another process now has is not adopted, nor that process signalled', async () => {
+    const userData = newUserData();
+    const other = spawn('sleep', ['300'], { stdio: 'ignore' });
+    try {
+      const pid = other.pid ?? 0;
+      const base = { schema: 1, pid, startedAt: new Date().toISOString() };
+      const cases: [string, Record<string, unknown>][] = [
+        // Its id, another start time.
+        ['26.2', { ...base, version: '26.2', processStart: '1' }],
+        // Its id, in a record of an earlier launcher version: the command line is no game's.
+        ['1.12.2', { ...base, version: '1.12.2' }],
+      ];
+      for (const [version, given] of cases) {
+        const gameDir = gameDirectory(userData, version);
+        await mkdir(gameDir, { recursive: true });
+        writeFileSync(recordFile(gameDir), JSON.stringify(given));
+      }
+      const { launcher: games } = launcher({ watchMs: 100 });
+      assert.deepEqual(await games.adopt(userData), []);
+      for (const [version] of cases) {
+        assert.equal(await games.stop(version), false, version);
+        assert.equal(games.playing(version), false, version);
+      }
+      assert.equal(processExists(pid), true, 'the other process still runs');
+      const result = await games.launch(userData, { selectedVersion: '26.2' });
+      assert.equal(result.running, true, 'the directory is free to play');
+      await games.stop('26.2');
+      await until(() => games.status().length === 0, 'the game to end');
+    } finally {
+      other.kill();
+    }
+  });
+});
+
 describe('joining a friend', () => {
   test('server addresses are checked and become the version’s join arguments', () => {
     const cases: [unknown, boolean][] = [
@@ -297,7 +427,7 @@ describe('joining a friend', () => {
     const gameDir = gameDirectory(userData, '1.8.9');
     await until(() => logOf(gameDir).includes('Fake game ready'), 'the game to be ready');
     assert.match(logOf(gameDir), /\] --server\n.*\] mc\.example\.org\n.*\] --port\n.*\] 25565\n/s);
-    games.stop('1.8.9');
+    await games.stop('1.8.9');
     await until(() => games.status().length === 0, 'the game to end');
   });
 });
@@ -323,6 +453,44 @@ describe('the launch log', () => {
     long.push('v'.repeat(LINE_LIMIT_CHARS + 5));
     long.end();
     assert.deepEqual(dropped, [LONG_LINE], 'a dropped unfinished line is not written at the end');
+  });
+
+  test('a game of another run gets its closing line only in a log that is plainly the launcher’s', async () => {
+    const outside = path.join(mkdtempSync(path.join(scratch, 'outside-')), 'notes.txt');
+    writeFileSync(outside, 'the player’s notes\n', { mode: 0o600 });
+    const cases: [string, (log: string) => void, boolean][] = [
+      [
+        'an unfinished launch log',
+        (log) => writeFileSync(log, 'Fake game ready\npartial', { mode: 0o600 }),
+        true,
+      ],
+      [
+        'a closed log',
+        (log) => writeFileSync(log, 'a\nMinecraft exited with code 0\n', { mode: 0o600 }),
+        false,
+      ],
+      ['a link to another file', (log) => symlinkSync(outside, log), false],
+      ['a second name of another file', (log) => linkSync(outside, log), false],
+      [
+        'a log others may read',
+        (log) => {
+          writeFileSync(log, 'a\n');
+          chmodSync(log, 0o644);
+        },
+        false,
+      ],
+    ];
+    for (const [name, plant, written] of cases) {
+      const gameDir = mkdtempSync(path.join(scratch, 'closing-'));
+      mkdirSync(path.join(gameDir, 'logs'));
+      const log = path.join(gameDir, LAUNCH_LOG);
+      plant(log);
+      const before = readFileSync(log, 'utf8');
+      assert.equal(await closeLaunchLog(gameDir), written, name);
+      assert.equal(readFileSync(log, 'utf8'), written ? `${before}\n${ADOPTED_EXIT_LINE}\n` : before, name);
+      assert.equal(await closeLaunchLog(gameDir), false, `${name}: once only`);
+    }
+    assert.equal(readFileSync(outside, 'utf8'), 'the player’s notes\n');
   });
 
   test('stops after 8 MiB, keeping the line that crosses the limit and the exit line', () => {

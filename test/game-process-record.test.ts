@@ -16,6 +16,7 @@ import type { GameSession } from '../app/launch/execution-plan.ts';
 import { createGameLauncher, type GameLauncher } from '../app/launch/game-launcher.ts';
 import {
   alive,
+  processExists,
   readRecord,
   recordFile,
   recordIsLive,
@@ -26,6 +27,8 @@ import { processIdentity } from '../app/launch/process-identity.ts';
 import { buildFakeGame, FAKE_GAME_MAIN } from '../sandbox/fake-game/index.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
+import { NO_GAME_SENTENCE } from '../app/shell/bridge.ts';
+import { earlierRun } from './support/earlier-run.ts';
 import { ROOT } from './support/launcher-process.ts';
 
 const SESSION: GameSession = {
@@ -80,7 +83,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string) 
 }
 
 async function stopAll(games: GameLauncher) {
-  for (const game of games.status()) games.stop(game.key);
+  for (const game of games.status()) await games.stop(game.key);
   await until(() => games.status().length === 0, 'the games to end');
 }
 
@@ -201,6 +204,30 @@ describe('another launcher run', { timeout: 300_000 }, () => {
       );
     } finally {
       other.kill();
+    }
+  });
+
+  test('lists the game of an earlier run, refuses manual maintenance and client updates, and stops it', async () => {
+    const userData = mkdtempSync(path.join(scratch, 'user-'));
+    const env = { ZENTH_USER_DATA: userData, ZENTH_SANDBOX_NET: world.netConfigPath };
+    const game = await earlierRun(userData, classes, '1.21.1');
+    try {
+      const listed = await zenth(env, 'runningGames');
+      assert.deepEqual(
+        (JSON.parse(listed.stdout) as Array<{ key: string; pid: number }>).map(({ key, pid }) => [key, pid]),
+        [['1.21.1', game.pid]],
+        listed.stderr,
+      );
+      for (const args of [['prepareClientMod'], ['installClientUpdate', '"default"', 'true']]) {
+        const refused = await zenth(env, ...args);
+        assert.deepEqual([refused.code, lastLine(refused.stderr)], [1, NO_GAME_SENTENCE], args[0]);
+      }
+      const stopped = await zenth(env, 'stopGame', '"1.21.1"');
+      assert.equal(stopped.stdout.trim(), 'true', stopped.stderr);
+      await until(() => !processExists(game.pid), 'the game to end');
+      assert.equal((await zenth(env, 'stopGame', '"1.21.1"')).stdout.trim(), 'false');
+    } finally {
+      if (processExists(game.pid)) process.kill(game.pid);
     }
   });
 });

@@ -114,7 +114,12 @@ describe('always ready', { timeout: 300_000 }, () => {
         return snapshot.versions['26.2']?.deferred === true;
       }, '26.2 to be deferred');
       assert.equal(receiptOf(userData).modVersion, '1.0.14', 'nothing changes while the game plays');
-      assert.equal(await call(page, 'stopGame', '26.2'), false, 'this run did not start that game');
+      const adopted = (await call(page, 'runningGames')) as Array<{ key: string }>;
+      assert.deepEqual(
+        adopted.map((game) => game.key).sort(),
+        ['26.2', instance.id].sort(),
+        'this run takes in the games of the last one',
+      );
 
       process.kill(first.pid);
       await until(async () => {

@@ -3,7 +3,8 @@
 // chosen in the launcher's file dialog and installed with Fabric API, and Play starts the fake
 // game (a real JVM) through the loader's main class of the prepared installation. The test
 // reads back the exact arguments the game received, the redacted launch log, the process
-// record, the console, and the queue's refusals while the game runs.
+// record, the console, and the queue's refusals while the game runs. A launcher that restarts
+// while a game plays finds it again from its record, keeps maintenance away from it and stops it.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,8 @@ import type { Page } from 'playwright-core';
 
 import { assetsDir, gameDirectory, installation } from '../app/catalogue/client-targets.ts';
 import { MICROSOFT_CLIENT_ID } from '../app/config.ts';
-import { GAME_PROCESS_FILE } from '../app/launch/game-process-record.ts';
+import { SETUP_MESSAGES } from '../app/clients/quick-setup.ts';
+import { GAME_PROCESS_FILE, processExists } from '../app/launch/game-process-record.ts';
 import { LAUNCH_LOG } from '../app/launch/launch-log.ts';
 import { fabricClientJar, forgeClientJar } from '../sandbox/client-mod.ts';
 import { FAKE_GAME_COMMANDS } from '../sandbox/fake-game/index.ts';
@@ -152,6 +154,73 @@ async function playThrough(page: Page, launcher: LauncherProcess, userData: stri
   assert.deepEqual([stopped.processState, stopped.minecraft], ['stopped', version]);
 }
 
+/**
+ * Quits the launcher while the selected version's game plays and starts it again: the new run
+ * adopts the game from its record. Resolves with the new run, its main page and the game's id.
+ */
+async function restartWhilePlaying(
+  first: LauncherProcess,
+  page: Page,
+  env: Record<string, string>,
+  version: string,
+  keep: (launcher: LauncherProcess, pid: number) => void,
+) {
+  const gameDir = gameDirectory(env.ZENTH_USER_DATA!, version);
+  const launched = (await call(page, 'launchGame')) as { pid: number; failed?: string };
+  assert.equal(typeof launched.pid, 'number', launched.failed);
+  await page.close();
+  await first.stop();
+  assert.equal(processExists(launched.pid), true, 'the game outlives the launcher');
+
+  const launcher = startLauncherProcess(env);
+  keep(launcher, launched.pid);
+  await openWindow(sandbox.pages, await launcher.window('startup'));
+  const again = await openWindow(sandbox.pages, await launcher.window('main'));
+  await recordEvents(again);
+  assert.deepEqual(
+    ((await call(again, 'runningGames')) as Array<{ key: string; pid: number }>).map(({ key, pid }) => ({
+      key,
+      pid,
+    })),
+    [{ key: version, pid: launched.pid }],
+  );
+  // The start-up pass leaves the playing version alone until it closes.
+  await until(async () => {
+    const status = (await call(again, 'automaticStatus')) as {
+      versions: Record<string, { deferred?: boolean }>;
+    };
+    return status.versions[version]?.deferred === true;
+  }, 'the version’s maintenance to wait for the game');
+  const closed = { failed: 'Close Minecraft before manual maintenance.' };
+  assert.deepEqual(await call(again, 'launchGame'), { failed: 'This game instance is already running.' });
+  assert.deepEqual(await call(again, 'prepareClientMod'), closed);
+  assert.deepEqual(await call(again, 'installClientUpdate', 'default', true), closed);
+  assert.deepEqual(await call(again, 'setupZenth'), { ok: false, message: SETUP_MESSAGES.closeFirst });
+  const shown = (await call(again, 'getGameDiagnostics')) as {
+    processState: string;
+    minecraft: string;
+    log: { lines: string[] };
+  };
+  assert.deepEqual([shown.processState, shown.minecraft], ['running', version]);
+  assert.ok(
+    shown.log.lines.some((line) => line.includes('Fake game ready')),
+    'its latest.log is shown',
+  );
+
+  assert.equal(await call(again, 'stopGame', version), true);
+  await until(() => !processExists(launched.pid), 'the adopted game to end');
+  await until(
+    async () => ((await call(again, 'runningGames')) as unknown[]).length === 0,
+    'its end to be seen',
+  );
+  await until(() => !existsSync(path.join(gameDir, GAME_PROCESS_FILE)), 'its record to go');
+  assert.match(
+    readFileSync(path.join(gameDir, LAUNCH_LOG), 'utf8'),
+    /Fake game ready\n(.*\n)*Minecraft exited\.\n$/,
+  );
+  return { launcher, page: again };
+}
+
 describe('Play', { timeout: 300_000 }, () => {
   it('prepares, signs in, installs the client and plays 1.21.1 and 1.8.9', async (context) => {
     if (!sandbox.keyringUsable) {
@@ -159,13 +228,12 @@ describe('Play', { timeout: 300_000 }, () => {
       return;
     }
     const userData = mkdtempSync(path.join(tmpdir(), 'zenth-play-'));
-    const launcher = startLauncherProcess({
-      ZENTH_USER_DATA: userData,
-      ZENTH_SANDBOX_NET: sandbox.world.netConfigPath,
-    });
+    const env = { ZENTH_USER_DATA: userData, ZENTH_SANDBOX_NET: sandbox.world.netConfigPath };
+    let launcher = startLauncherProcess(env);
+    let gamePid: number | null = null;
     try {
       await openWindow(sandbox.pages, await launcher.window('startup'));
-      const page = await openWindow(sandbox.pages, await launcher.window('main'));
+      let page = await openWindow(sandbox.pages, await launcher.window('main'));
       await recordEvents(page);
       const player = sandbox.auth.player('ari');
       await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, player.id, 1);
@@ -263,10 +331,15 @@ describe('Play', { timeout: 300_000 }, () => {
         },
       });
 
+      ({ launcher, page } = await restartWhilePlaying(launcher, page, env, '1.8.9', (next, pid) => {
+        launcher = next;
+        gamePid = pid;
+      }));
+
       // A session that can no longer be renewed: Play opens the browser sign-in for the
       // account and asks the player to press Play again.
       sandbox.auth.setKnob({ loginExpiresIn: 30 });
-      await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'cleo', 2);
+      await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'cleo', 1);
       sandbox.auth.revoke('cleo');
       const opened = () => launcher.lines.filter((line) => line.startsWith('open https://login.')).length;
       const before = opened();
@@ -278,6 +351,7 @@ describe('Play', { timeout: 300_000 }, () => {
       assert.equal(launcher.stderr().includes('Error'), false, launcher.stderr());
     } finally {
       await launcher.stop();
+      if (gamePid !== null && processExists(gamePid)) process.kill(gamePid);
     }
   });
 });

@@ -2,7 +2,11 @@
 // instance id, or the version for its default directory), a process record in the game
 // directory for other launcher runs, a redacted copy of the output in the launch log, and the
 // clean-up when the game ends. Games outlive the launcher: they run in a process group of
-// their own and the launcher's event loop does not wait for them.
+// their own and the launcher's event loop does not wait for them. A later run (or the launcher
+// beside a command-line run) adopts them from their process records: they are listed, block
+// their key and their version's maintenance, can be stopped, and their end is found by watching
+// the record's process, since their output went to pipes that closed with the run that started
+// them (the game carries on; its own latest.log is where its output remains).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -17,8 +21,18 @@ import { childProcessEnv } from '../net/connector.ts';
 import type { GameExit, InstanceInfo, LaunchResult, RunningGameStatus } from '../shell/bridge-contract.ts';
 import { joinArguments, validServer } from '../social/server-address.ts';
 import type { ExecutionPlan, GameSession, PlanSettings, Planner } from './execution-plan.ts';
-import { alive, clear, record } from './game-process-record.ts';
+import {
+  alive,
+  clear,
+  managedGameDirectories,
+  readRecord,
+  record,
+  recordIsLive,
+  type GameProcessRecord,
+  type ManagedDirectory,
+} from './game-process-record.ts';
 import { LineSplitter, openLaunchLog } from './launch-log.ts';
+import { closeLaunchLog } from './launch-log-end.ts';
 
 export type { LaunchResult };
 
@@ -44,6 +58,8 @@ const ENCODING_OPTIONS = [
 ];
 /** How long output may still arrive after the exit, or the exit after the output has closed. */
 const DRAIN_MS = 2000;
+/** How often an adopted game's process is looked at to find its end. */
+const WATCH_MS = 1000;
 
 export interface LaunchSettings extends PlanSettings {
   /** A friend's server to join once the game has started. */
@@ -88,14 +104,23 @@ export interface GameLauncherOptions {
   now?: () => Date;
   /** How long a new game must live before its start counts as confirmed. */
   confirmMs?: number;
+  /** How often the process of a game adopted from its record is checked for its end. */
+  watchMs?: number;
   platform?: NodeJS.Platform;
 }
 
 export interface GameLauncher {
   launch(userData: string, settings: LaunchSettings, instanceId?: string | null): Promise<LaunchResult>;
+  /** The games this launcher has starting or running, the adopted ones included. */
   status(): RunningGameStatus[];
-  stop(key: unknown): boolean;
-  /** Whether a game of this version, started by this launcher, is starting or running. */
+  /**
+   * Adopts the games of other launcher runs and command-line runs that still play in the data
+   * folder's game directories, then gives the status.
+   */
+  adopt(userData: string): Promise<RunningGameStatus[]>;
+  /** Asks the game's process to end; false when the key has no running process. */
+  stop(key: unknown): Promise<boolean>;
+  /** Whether a game of this version, started or adopted by this launcher, is starting or running. */
   playing(version: string): boolean;
   /** How the games this launcher started have ended, the newest first, one per key. */
   ended(): GameEnd[];
@@ -107,6 +132,8 @@ interface Entry {
   starting: boolean;
   startedAt: string;
   child: ChildProcess | null;
+  /** A game of another run, known by its process record; it has no child process here. */
+  adopted: { record: GameProcessRecord; gameDirectory: string } | null;
   exited: boolean;
   /** The player asked for the stop, so its exit code is no failure. */
   stopRequested: boolean;
@@ -135,6 +162,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
   const clientInstalled = options.clientInstalled ?? defaultClientInstalled;
   const now = options.now ?? (() => new Date());
   const confirmMs = options.confirmMs ?? 1000;
+  const watchMs = options.watchMs ?? WATCH_MS;
   const platform = options.platform ?? process.platform;
   const launcherVersion = options.launcherVersion ?? APP_VERSION;
   const steps = options.steps ?? {};
@@ -225,6 +253,64 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
     return child;
   }
 
+  /** Ends an adopted game's entry once its process has gone: closing line, record, entry. */
+  async function endAdopted(entry: Entry, finish: () => void) {
+    if (entry.exited || !entry.adopted) return;
+    entry.exited = true;
+    const { record: found, gameDirectory } = entry.adopted;
+    await closeLaunchLog(gameDirectory);
+    await clear(gameDirectory, found.pid);
+    removeIfCurrent(entry);
+    finish();
+  }
+
+  /** Looks at the adopted game's process now and then, on a timer that holds no run open. */
+  function watch(entry: Entry, finish: () => void) {
+    const look = async () => {
+      if (entry.exited || !entry.adopted) return;
+      if (await recordIsLive(entry.adopted.record, { platform }).catch(() => true)) schedule();
+      else await endAdopted(entry, finish);
+    };
+    const schedule = () => void setTimeout(() => void look(), watchMs).unref();
+    schedule();
+  }
+
+  /** Takes in the directory's game if its record names a live process and the key is free. */
+  async function adoptFrom({ key, version, gameDirectory }: ManagedDirectory) {
+    if (entries.has(key)) return;
+    const found = await readRecord(gameDirectory);
+    if (!found || !(await recordIsLive(found, { platform }))) return;
+    // This launcher may have started or adopted a game of the key meanwhile.
+    if (entries.has(key)) return;
+    const recorded = Number.isNaN(Date.parse(found.startedAt)) ? now().toISOString() : found.startedAt;
+    const entry: Entry = {
+      key,
+      version,
+      starting: false,
+      startedAt: recorded,
+      child: null,
+      adopted: { record: found, gameDirectory },
+      exited: false,
+      stopRequested: false,
+      cleanup: Promise.resolve(),
+    };
+    let finish!: () => void;
+    entry.cleanup = new Promise<void>((resolve) => (finish = resolve));
+    entries.set(key, entry);
+    watch(entry, finish);
+  }
+
+  const status = (): RunningGameStatus[] =>
+    [...entries.values()]
+      .filter((entry) => !entry.exited)
+      .map((entry) => ({
+        key: entry.key,
+        version: entry.version,
+        starting: entry.starting,
+        pid: entry.child?.pid ?? entry.adopted?.record.pid ?? null,
+        startedAt: entry.startedAt,
+      }));
+
   async function launch(
     userData: string,
     given: LaunchSettings,
@@ -253,7 +339,8 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
 
     const previous = entries.get(key);
     if (previous?.exited) await previous.cleanup;
-    if (entries.has(key)) throw new LauncherError(MESSAGES.busy);
+    const current = entries.get(key);
+    if (current) throw new LauncherError(current.adopted ? MESSAGES.alreadyRunning : MESSAGES.busy);
 
     const entry: Entry = {
       key,
@@ -261,6 +348,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       starting: true,
       startedAt: now().toISOString(),
       child: null,
+      adopted: null,
       exited: false,
       stopRequested: false,
       cleanup: Promise.resolve(),
@@ -323,20 +411,28 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
 
   return {
     launch,
-    status() {
-      return [...entries.values()]
-        .filter((entry) => !entry.exited)
-        .map((entry) => ({
-          key: entry.key,
-          version: entry.version,
-          starting: entry.starting,
-          pid: entry.child?.pid ?? null,
-          startedAt: entry.startedAt,
-        }));
+    status,
+    async adopt(userData) {
+      const directories = managedGameDirectories(userData);
+      await Promise.all(directories.map((directory) => adoptFrom(directory).catch(() => undefined)));
+      return status();
     },
-    stop(key) {
+    async stop(key) {
       const entry = typeof key === 'string' ? entries.get(key) : undefined;
-      if (!entry?.child || entry.exited) return false;
+      if (!entry || entry.exited) return false;
+      if (entry.adopted) {
+        // The id must still name the game: a process that took it over is never signalled.
+        const { pid } = entry.adopted.record;
+        if (!(await recordIsLive(entry.adopted.record, { platform })) || entry.exited) return false;
+        try {
+          process.kill(pid);
+        } catch {
+          return false;
+        }
+        entry.stopRequested = true;
+        return true;
+      }
+      if (!entry.child) return false;
       entry.stopRequested = true;
       entry.child.kill();
       return true;

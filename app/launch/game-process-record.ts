@@ -5,7 +5,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { gameDirectory as defaultGameDirectory, get } from '../catalogue/client-targets.ts';
+import { gameDirectory as defaultGameDirectory, get, TARGETS } from '../catalogue/client-targets.ts';
 import { launcherVersionArgument } from '../clients/client-contract.ts';
 import { list as listInstances } from '../clients/instance-manager.ts';
 import { writeAtomic } from '../files.ts';
@@ -134,6 +134,30 @@ export async function clear(gameDir: string, pid: number): Promise<void> {
   }
 }
 
+/** A game directory of the data folder, with the key and version of the game that plays there. */
+export interface ManagedDirectory {
+  key: string;
+  version: string;
+  gameDirectory: string;
+}
+
+/** The four versions' default game directories and the folder of every registered instance. */
+export function managedGameDirectories(userData: string): ManagedDirectory[] {
+  const found: ManagedDirectory[] = TARGETS.map(({ minecraft }) => ({
+    key: minecraft,
+    version: minecraft,
+    gameDirectory: defaultGameDirectory(userData, minecraft),
+  }));
+  try {
+    for (const instance of listInstances(userData)) {
+      found.push({ key: instance.id, version: instance.version, gameDirectory: instance.gameDirectory });
+    }
+  } catch {
+    // An unreadable registry hides no game: the default directories are still there.
+  }
+  return found;
+}
+
 /** Whether a game of this version plays in its default directory or in any of its instances. */
 export async function running(
   userData: string,
@@ -141,14 +165,8 @@ export async function running(
   options: LiveOptions = {},
 ): Promise<boolean> {
   const minecraft = get(version).minecraft;
-  const directories = [defaultGameDirectory(userData, minecraft)];
-  try {
-    for (const instance of listInstances(userData)) {
-      if (instance.version === minecraft) directories.push(instance.gameDirectory);
-    }
-  } catch {
-    // An unreadable registry hides no game: the default directory is still checked.
+  for (const directory of managedGameDirectories(userData)) {
+    if (directory.version === minecraft && (await alive(directory.gameDirectory, options))) return true;
   }
-  for (const directory of directories) if (await alive(directory, options)) return true;
   return false;
 }

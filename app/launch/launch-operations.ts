@@ -144,8 +144,12 @@ export function registerLaunchOperations(bridge: Bridge, setup: LaunchOperations
   const selected = () => preferences().selectedVersion || DEFAULT_VERSION;
 
   bridge.register('launchGame', (caller, instanceId) => play.play(caller, instanceId ?? null));
-  bridge.register('runningGames', () => launcher.status());
-  bridge.register('stopGame', (_caller, key) => launcher.stop(key));
+  // Games of other runs count as soon as anyone asks: they are adopted on each question.
+  bridge.register('runningGames', () => launcher.adopt(userData));
+  bridge.register('stopGame', async (_caller, key) => {
+    await launcher.adopt(userData);
+    return launcher.stop(key);
+  });
 
   bridge.register('getGameDiagnostics', () => gameConsole.getGameDiagnostics());
   bridge.register('gameExits', () =>

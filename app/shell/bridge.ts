@@ -36,7 +36,7 @@ export type Handler<T, K extends keyof T> = (
 
 export interface BridgeCollaborators {
   maintenance: Pick<Maintenance, 'run' | 'closed'>;
-  /** Whether any game started by this launcher is starting or running. */
+  /** Whether any game is starting or running: this launcher's, or one of another run it adopts. */
   anyGameRunning: () => Promise<boolean> | boolean;
   /** The preferences' selected version, read afresh. */
   selectedVersion: () => string;
