@@ -183,6 +183,27 @@ describe('progress, errors and the game state', { timeout: 600_000 }, () => {
     }
   });
 
+  it('keeps a stalled step moving: its clock runs and it says how long it has waited', async () => {
+    // The client jar stops after its first kilobyte and the connection stays open, silent.
+    sandbox.world.setFault('mojang-data', { stallAfterBytes: 1024 });
+    const userData = mkdtempSync(path.join(tmpdir(), 'zenth-progress-stall-'));
+    const launcher = launch(userData);
+    try {
+      const page = await mainPage(launcher, { width: 1080, height: 680 });
+      await watchProgress(page);
+      await untilText(page, '#home-progress-step', /^Minecraft client: .* · waiting \d+ s$/);
+      const seen = await seenOf(page);
+      assert.ok(seen.time.length >= 3, `the clock ran: ${JSON.stringify(seen.time)}`);
+      const share = Number(await page.locator('#home-progress .progress-bar').getAttribute('aria-valuenow'));
+      assert.ok(share > 0 && share < 100, `the share received so far: ${share}`);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'home-stalled-1080x680.png') });
+    } finally {
+      sandbox.world.clearFaults();
+      await launcher.stop();
+    }
+  });
+
   it('reports a failed Play with Retry, clears it on success, and tells how each game ended', async (context) => {
     if (!sandbox.keyringUsable) {
       context.skip('no OS keyring answers here; CI runs this inside a session with an unlocked keyring');

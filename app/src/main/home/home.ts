@@ -2,6 +2,7 @@
 // how a change of it reaches every view, the load of the stored preferences, and the Play flow
 // that every Play button runs.
 import type { GameExit, RunningGameStatus } from '../../../shell/bridge-contract.ts';
+import { ACCOUNT_TEXTS } from '../accounts/account-logic.ts';
 import type { Activity } from '../activity.ts';
 import { maintenanceFailure, maintenanceStep } from '../activity-logic.ts';
 import { createAlert, type AlertBox, type AlertContent } from '../alert.ts';
@@ -62,7 +63,6 @@ const START_STATUS = 'Choose your version and play. Updates are automatic.';
 /** Why Play opened the Account page. */
 export const SIGN_IN_TO_PLAY =
   'Sign in to play: add the Microsoft account that owns Minecraft: Java Edition, then press Play again.';
-export const ADD_ACCOUNT_TEXT = 'Add Microsoft account';
 
 /** The launcher update status fields the overview reads. */
 interface LauncherUpdateStatus {
@@ -202,7 +202,7 @@ function askToSignIn() {
   context.showPage('account');
   const notice = context.pageNotice('account', SIGN_IN_TO_PLAY);
   const add = [...context.section('account').querySelectorAll('button')].find(
-    (button) => button.textContent?.trim() === ADD_ACCOUNT_TEXT && !button.disabled,
+    (button) => button.textContent?.trim() === ACCOUNT_TEXTS.add && !button.disabled,
   );
   (add ?? notice)?.focus();
 }
