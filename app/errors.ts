@@ -14,6 +14,13 @@ export class LauncherError extends Error {
   }
 }
 
+/** The machine code of a launcher failure, or undefined for any other failure. */
+export function failureCode(failure: unknown): string | undefined {
+  return failure instanceof LauncherError && typeof failure.code === 'string' && failure.code !== ''
+    ? failure.code
+    : undefined;
+}
+
 /** The one sentence a failure shows: its message, or a generic sentence when it has none. */
 export function sentence(failure: unknown): string {
   if (failure instanceof Error && failure.message.trim() !== '') return failure.message;

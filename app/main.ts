@@ -2,7 +2,7 @@
 import { createMaintenance } from './clients/automatic-clients.ts';
 import { USER_AGENT } from './config.ts';
 import { connectorFromEnvironment, createHttpClient, type HttpClient } from './net/index.ts';
-import { sentence, warn } from './errors.ts';
+import { failureCode, LauncherError, sentence, warn } from './errors.ts';
 import { ensurePrivateDirSync } from './files.ts';
 import type { Platform, ShellWindow } from './platform/types.ts';
 import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
@@ -266,7 +266,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     try {
       return await bridge.call(bridgeName, operation, args, windowContext(window));
     } catch (failure) {
-      throw new Error(sentence(failure));
+      // Only the sentence and the machine code cross to the page.
+      throw new LauncherError(sentence(failure), { code: failureCode(failure) });
     }
   });
   return background;

@@ -29,25 +29,36 @@ export interface TestPlayer {
   xuid: string;
   /** The Xbox user hash that the XSTS answer names. */
   uhs: string;
-  /** `noXbox` and `child` accounts are refused by XSTS with their XErr. */
-  xbox: 'ok' | 'noXbox' | 'child';
+  /** Every kind but `ok` is refused by XSTS with its XErr. */
+  xbox: 'ok' | XboxRefusal;
   skin: SkinKind;
   /** The profile lists an older, inactive skin before the active one. */
   inactiveSkinFirst?: boolean;
 }
 
+/**
+ * XSTS refusals, as Xbox Live documents them: no Xbox profile, a child outside a Microsoft
+ * family, a country without Xbox Live, an adult verification still to do.
+ */
+export type XboxRefusal = 'noXbox' | 'child' | 'country' | 'verify';
+
 /** XSTS refusal codes, as Xbox Live documents them. */
-export const XERR = {
+export const XERR: Readonly<Record<XboxRefusal, number>> = {
   noXbox: 2148916233,
   child: 2148916238,
-} as const;
-
-const XERR_REDIRECT: Record<'noXbox' | 'child', string> = {
-  noXbox: 'https://start.ui.xboxlive.com/CreateAccount',
-  child: 'https://start.ui.xboxlive.com/AddChildToFamily',
+  country: 2148916235,
+  verify: 2148916236,
 };
 
-export function xerrAnswer(kind: 'noXbox' | 'child') {
+/** Where the refusal sends a browser; the launcher goes by the XErr alone. */
+const XERR_REDIRECT: Record<XboxRefusal, string> = {
+  noXbox: 'https://start.ui.xboxlive.com/CreateAccount',
+  child: 'https://start.ui.xboxlive.com/AddChildToFamily',
+  country: 'https://www.xbox.com/',
+  verify: 'https://www.xbox.com/',
+};
+
+export function xerrAnswer(kind: XboxRefusal) {
   return { Identity: '0', XErr: XERR[kind], Message: '', Redirect: XERR_REDIRECT[kind] };
 }
 
@@ -87,8 +98,8 @@ export function makePlayer(seed: PlayerSeed): TestPlayer {
 
 /**
  * Four ordinary players (one with the older 64 × 32 skin, one whose profile lists an inactive
- * skin first) and the flagged ones: no Xbox profile, child account, no game, a wrong-size skin,
- * a skin on a foreign host, no skin.
+ * skin first) and the flagged ones: no Xbox profile, child account, a country without Xbox Live,
+ * an adult verification to do, no game, a wrong-size skin, a skin on a foreign host, no skin.
  */
 export function defaultPlayers(): TestPlayer[] {
   return [
@@ -105,6 +116,8 @@ export function defaultPlayers(): TestPlayer[] {
     makePlayer({ id: 'dax', gamertag: 'DaxHollow', name: 'Dax_1987', xbox: 'ok', skin: 'legacy' }),
     makePlayer({ id: 'nia', gamertag: 'Nia Fernhill', name: 'NiaFernhill', xbox: 'noXbox', skin: 'classic' }),
     makePlayer({ id: 'kit', gamertag: 'KitJunior', name: 'KitJunior', xbox: 'child', skin: 'classic' }),
+    makePlayer({ id: 'rafa', gamertag: 'Rafa Faraway', name: 'RafaFar', xbox: 'country', skin: 'classic' }),
+    makePlayer({ id: 'seo', gamertag: 'SeoUnverified', name: 'SeoYun', xbox: 'verify', skin: 'classic' }),
     makePlayer({ id: 'lee', gamertag: 'Lee Quarry', name: null, xbox: 'ok', skin: 'classic' }),
     makePlayer({ id: 'mira', gamertag: 'MiraWide', name: 'MiraWide', xbox: 'ok', skin: 'wrongSize' }),
     makePlayer({ id: 'otto', gamertag: 'Otto Abroad', name: 'OttoAbroad', xbox: 'ok', skin: 'foreignHost' }),

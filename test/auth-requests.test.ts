@@ -7,6 +7,8 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { AuthRequests } from '../app/accounts/auth-requests.ts';
 import {
+  ACCOUNT_REFUSALS,
+  AccountRefusal,
   APP_REGISTRATION_EXPLANATION,
   APP_REGISTRATION_HELP,
   AuthRequestError,
@@ -21,6 +23,7 @@ import {
 import { HOSTS } from '../app/config.ts';
 import type { HttpClient } from '../app/net/index.ts';
 import { createHttpClient } from '../app/net/index.ts';
+import type { AccountRefusalCode } from '../app/shell/bridge-contract.ts';
 import { reply } from '../sandbox/replies.ts';
 import type { Reply, World, WorldRequest } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
@@ -403,18 +406,76 @@ describe('the session chain', () => {
   }
 
   test('failed answers carry the label of their step', async () => {
-    chain({ profile: fixture('mc_profile.error_404_not_found.json'), profileStatus: 404 });
+    chain({
+      profile: { path: '/minecraft/profile', errorMessage: 'Service unavailable' },
+      profileStatus: 503,
+    });
     const error = await failure(requests.minecraftSession(MS_TOKEN));
-    assert.equal(
-      error.message,
-      'Minecraft profile: The server has not found anything matching the request URI',
-    );
-    assert.equal(error.status, 404);
+    assert.equal(error.message, 'Minecraft profile: Service unavailable');
+    assert.equal(error.status, 503);
 
-    route(XSTS_URL, () => reply.json(fixture('xsts_authorize.error_401_XErr_2148916238.json'), 401));
-    const refused = await failure(requests.minecraftSession(MS_TOKEN));
-    assert.equal(refused.message, 'Xbox XSTS: HTTP 401');
-    assert.equal(refused.status, 401);
+    const xsts = fixture('xsts_authorize.error_401_XErr_2148916238.json');
+    for (const [body, message] of [
+      [{ ...xsts, XErr: 2148916262 }, 'Xbox XSTS: Xbox Live refused this account (XErr 2148916262).'],
+      [{}, 'Xbox XSTS: HTTP 401'],
+    ] as const) {
+      route(XSTS_URL, () => reply.json(body, 401));
+      const refused = await failure(requests.minecraftSession(MS_TOKEN));
+      assert.equal(refused.message, message);
+      assert.equal(refused.status, 401);
+    }
+  });
+
+  test('account refusals: each documented XErr, and a profile of an account without the game', async () => {
+    // The XErr codes the Xbox services document, as service-facts lists them.
+    const xerrCases: Array<[number | string, string]> = [
+      [2148916227, 'ACCOUNT_XBOX_BANNED'],
+      [2148916229, 'ACCOUNT_NEEDS_PERMISSION'],
+      [2148916233, 'ACCOUNT_NO_XBOX_PROFILE'],
+      ['2148916233', 'ACCOUNT_NO_XBOX_PROFILE'],
+      [2148916234, 'ACCOUNT_XBOX_TERMS'],
+      [2148916235, 'ACCOUNT_XBOX_UNAVAILABLE'],
+      [2148916236, 'ACCOUNT_NEEDS_VERIFICATION'],
+      [2148916237, 'ACCOUNT_NEEDS_VERIFICATION'],
+      [2148916238, 'ACCOUNT_NOT_IN_FAMILY'],
+    ];
+    const xsts = fixture('xsts_authorize.error_401_XErr_2148916238.json');
+    for (const [xerr, code] of xerrCases) {
+      chain();
+      route(XSTS_URL, () => reply.json({ ...xsts, XErr: xerr }, 401));
+      const refused = await failure(requests.minecraftSession(MS_TOKEN));
+      assert.ok(refused instanceof AccountRefusal, String(xerr));
+      assert.deepEqual([refused.code, refused.status], [code, 401], String(xerr));
+      assert.equal(refused.message, ACCOUNT_REFUSALS[code as AccountRefusalCode]);
+      assert.equal(sent(HOSTS.minecraftServices).length, 0, 'the chain stops at the refusal');
+      world.clearRequests();
+    }
+    // The user token step refuses with an XErr too.
+    route(XBOX_USER_URL, () => reply.json({ ...xsts, XErr: 2148916227 }, 401));
+    assert.equal((await failure(requests.minecraftSession(MS_TOKEN))).code, 'ACCOUNT_XBOX_BANNED');
+    assert.equal(
+      ACCOUNT_REFUSALS.ACCOUNT_NO_XBOX_PROFILE,
+      'This Microsoft account has no Xbox profile yet. Sign in at xbox.com once to create one, then try again.',
+    );
+
+    // The profile answer of an account without Minecraft: Java Edition, in the chain and alone.
+    chain({ profile: fixture('mc_profile.error_404_not_found.json'), profileStatus: 404 });
+    for (const attempt of [
+      () => requests.minecraftSession(MS_TOKEN),
+      () => requests.getJson(PROFILE_URL, { Authorization: `Bearer ${MC_TOKEN}` }),
+    ]) {
+      const missing = await failure(attempt());
+      assert.deepEqual([missing.code, missing.status], ['ACCOUNT_NO_JAVA_EDITION', 404]);
+      assert.equal(
+        missing.message,
+        'This Microsoft account does not own Minecraft: Java Edition. Sign in with the account that owns it, or buy the game at minecraft.net.',
+      );
+    }
+    // Another 404 of the services is no statement about the game.
+    route(LOGIN_WITH_XBOX_URL, () => reply.json(fixture('mc_profile.error_404_not_found.json'), 404));
+    const other = await failure(requests.minecraftSession(MS_TOKEN));
+    assert.equal(other.code, undefined);
+    assert.match(other.message, /^Minecraft Services: /);
   });
 
   const id = '986DEC87B7EC47FF89FF033FDB95C4B5';

@@ -238,6 +238,8 @@ describe('faults during a preparation', { timeout: 120_000 }, () => {
     const failed = service.prepareFull(userData, '1.21.1', (record) => records.push(record));
     await assert.rejects(failed, {
       message: new RegExp(`^assets: 1 download\\(s\\) failed\\. First: objects/${folder}/${victim}: \\S`),
+      // The kind of the first failure reaches the page, which asks to check the connection.
+      code: 'NET_INTERRUPTED',
     });
     world.clearFaults();
     assert.equal(records.at(-1)?.phase, 'error');

@@ -19,6 +19,7 @@ import type { AuthService } from '../sandbox/routes/auth.ts';
 import { createAuthService, TOKEN_PATH } from '../sandbox/routes/auth.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
+import { accountMessage } from '../app/src/main/accounts/account-logic.ts';
 import { failureOf } from './support/failures.ts';
 import { worldConnector } from './support/world-connector.ts';
 
@@ -302,12 +303,60 @@ describe('a new account', () => {
     }
   });
 
-  test('a failed step reaches the page with its label', async () => {
-    const { signIn, opened, progress } = setup();
+  test('an account that cannot play gets a sentence that says what to do, and nothing is saved', async () => {
+    const cases: Array<[player: string, code: string, sentence: string]> = [
+      [
+        'nia',
+        'ACCOUNT_NO_XBOX_PROFILE',
+        'This Microsoft account has no Xbox profile yet. Sign in at xbox.com once to create one, then try again.',
+      ],
+      [
+        'kit',
+        'ACCOUNT_NOT_IN_FAMILY',
+        'This child account must belong to a Microsoft family to play. Ask an adult to add it to their family at family.microsoft.com, then try again.',
+      ],
+      [
+        'rafa',
+        'ACCOUNT_XBOX_UNAVAILABLE',
+        'Xbox Live is not available in the country of this Microsoft account, so it cannot play Minecraft. Sign in with another account.',
+      ],
+      [
+        'seo',
+        'ACCOUNT_NEEDS_VERIFICATION',
+        'This Microsoft account must be verified as an adult first. Verify it at xbox.com, then try again.',
+      ],
+      [
+        'lee',
+        'ACCOUNT_NO_JAVA_EDITION',
+        'This Microsoft account does not own Minecraft: Java Edition. Sign in with the account that owns it, or buy the game at minecraft.net.',
+      ],
+    ];
+    for (const [player, code, sentence] of cases) {
+      const { signIn, memory, opened, progress } = setup();
+      await signIn.begin(BASE, undefined, progress.notify);
+      const page = await signInAs(opened[0] ?? '', player);
+      await progress.complete;
+      assert.equal(page.status, 400, player);
+      assert.deepEqual(progress.records.at(-2), { type: 'error', message: sentence, code }, player);
+      assert.equal(accountMessage(progress.records.at(-2)), sentence, player);
+      assert.equal(memory.accounts.length, 0, player);
+    }
+  });
+
+  test('a service that stops answering reads as the connection sentence on the page', async () => {
+    world.setFault('xbox-user', { dropAfterBytes: 0 });
+    const { signIn, memory, opened, progress } = setup();
     await signIn.begin(BASE, undefined, progress.notify);
-    await signInAs(opened[0] ?? '', 'nia');
+    await signInAs(opened[0] ?? '', 'ari');
     await progress.complete;
-    assert.deepEqual(statuses(progress.records).slice(-2), ['error: Xbox XSTS: HTTP 401', 'complete']);
+    const failed = progress.records.at(-2);
+    assert.deepEqual(failed, {
+      type: 'error',
+      message: 'Xbox Live: user.auth.xboxlive.com closed the connection before answering.',
+      code: 'NET_INTERRUPTED',
+    });
+    assert.equal(accountMessage(failed), 'Check your connection and try again.');
+    assert.equal(memory.accounts.length, 0);
   });
 
   test('an account switch while the browser was open keeps the result from being saved', async () => {
@@ -368,7 +417,7 @@ describe('the loopback listener', () => {
     assert.ok(auth.tokenRequests().every((request) => request.outcome === 'ok'));
   });
 
-  test('a declined sign-in reports the error the browser brought back', async () => {
+  test('a declined sign-in says so; another error the browser brought back is named', async () => {
     const { signIn, opened, progress } = setup();
     await signIn.begin(BASE, undefined, progress.notify);
     const page = await signInAs(opened[0] ?? '', 'decline');
@@ -376,8 +425,24 @@ describe('the loopback listener', () => {
     assert.equal(page.status, 400);
     assert.equal(page.body, browserPage('Microsoft sign-in did not complete.'));
     assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
-    assert.deepEqual(statuses(progress.records).slice(-2), [
-      'error: Microsoft sign-in was declined or interrupted: access_denied',
+    assert.deepEqual(progress.records.slice(-2), [
+      {
+        type: 'error',
+        message:
+          'Microsoft sign-in was declined. Sign in again and allow Zenth Portvelle to use your account.',
+        code: 'ACCOUNT_SIGN_IN_DECLINED',
+      },
+      { type: 'complete' },
+    ]);
+
+    const other = setup();
+    await other.signIn.begin(BASE, undefined, other.progress.notify);
+    const back = new URL(await choose(other.opened[0] ?? '', 'decline'));
+    back.searchParams.set('error', 'temporarily_unavailable');
+    assert.equal((await browse(back.href)).status, 400);
+    await other.progress.complete;
+    assert.deepEqual(statuses(other.progress.records).slice(-2), [
+      'error: Microsoft sign-in was declined or interrupted: temporarily_unavailable',
       'complete',
     ]);
   });

@@ -12,7 +12,7 @@ import { HOSTS, MICROSOFT_CLIENT_ID } from '../app/config.ts';
 import type { HttpClient, JsonResponse } from '../app/net/index.ts';
 import { createHttpClient } from '../app/net/index.ts';
 import type { AuthService } from '../sandbox/routes/auth.ts';
-import { APP_REGISTRATION_MESSAGE, createAuthService, XERR } from '../sandbox/routes/auth.ts';
+import { APP_REGISTRATION_MESSAGE, createAuthService } from '../sandbox/routes/auth.ts';
 import type { World } from '../sandbox/world.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { ROOT } from './support/launcher-process.ts';
@@ -375,10 +375,12 @@ describe('Xbox Live', () => {
     );
   });
 
-  test('refusals: XErr for no Xbox profile and child accounts, bad requests, unknown tokens', async () => {
+  test('refusals: XErr for each flagged account, bad requests, unknown tokens', async () => {
     for (const [id, xerr] of [
-      ['nia', XERR.noXbox],
-      ['kit', XERR.child],
+      ['nia', 2148916233],
+      ['kit', 2148916238],
+      ['rafa', 2148916235],
+      ['seo', 2148916236],
     ] as const) {
       const ms = await microsoftTokens(id);
       const user = await userAuthenticate(ms.access);

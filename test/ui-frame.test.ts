@@ -36,7 +36,7 @@ describe('friendly errors', () => {
       ],
       [
         'Session expired. Complete browser sign-in, then press Play again.',
-        'Unable to complete this action. Check your setup and try again.',
+        'Session expired. Complete browser sign-in, then press Play again.',
       ],
       [{ message: 'Download HTTP 503' }, 'Check your connection and try again.'],
       [

@@ -7,6 +7,7 @@
 import { HOSTS } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
+import type { AccountRefusalCode } from '../shell/bridge-contract.ts';
 import type { MinecraftSession } from './types.ts';
 
 export const MICROSOFT_ENDPOINT = `https://${HOSTS.microsoftOnline}/consumers/oauth2/v2.0`;
@@ -52,6 +53,44 @@ export const CHAIN_MESSAGES = {
   badExpiry: 'Minecraft returned an invalid session expiry. Please try signing in again.',
 } as const;
 
+/**
+ * The sentences of refusals that are facts about the account, by the code that carries each to
+ * the pages (which show it as it is): the Xbox services' documented XErr answers, the profile
+ * answer of an account without Minecraft: Java Edition, a declined sign-in.
+ */
+export const ACCOUNT_REFUSALS: Readonly<Record<AccountRefusalCode, string>> = {
+  ACCOUNT_XBOX_BANNED:
+    'Xbox services have banned this Microsoft account, so it cannot play Minecraft. Sign in with another account.',
+  ACCOUNT_NEEDS_PERMISSION:
+    "This child account needs a parent's permission to play online. Ask a parent to allow it in the Microsoft family settings, then try again.",
+  ACCOUNT_NO_XBOX_PROFILE:
+    'This Microsoft account has no Xbox profile yet. Sign in at xbox.com once to create one, then try again.',
+  ACCOUNT_XBOX_TERMS:
+    'This Microsoft account has not accepted the Xbox terms of use. Sign in at xbox.com once to accept them, then try again.',
+  ACCOUNT_XBOX_UNAVAILABLE:
+    'Xbox Live is not available in the country of this Microsoft account, so it cannot play Minecraft. Sign in with another account.',
+  ACCOUNT_NEEDS_VERIFICATION:
+    'This Microsoft account must be verified as an adult first. Verify it at xbox.com, then try again.',
+  ACCOUNT_NOT_IN_FAMILY:
+    'This child account must belong to a Microsoft family to play. Ask an adult to add it to their family at family.microsoft.com, then try again.',
+  ACCOUNT_NO_JAVA_EDITION:
+    'This Microsoft account does not own Minecraft: Java Edition. Sign in with the account that owns it, or buy the game at minecraft.net.',
+  ACCOUNT_SIGN_IN_DECLINED:
+    'Microsoft sign-in was declined. Sign in again and allow Zenth Portvelle to use your account.',
+};
+
+/** The refusal each documented XErr of the Xbox services stands for. */
+export const XERR_REFUSALS: Readonly<Record<string, AccountRefusalCode>> = {
+  '2148916227': 'ACCOUNT_XBOX_BANNED',
+  '2148916229': 'ACCOUNT_NEEDS_PERMISSION',
+  '2148916233': 'ACCOUNT_NO_XBOX_PROFILE',
+  '2148916234': 'ACCOUNT_XBOX_TERMS',
+  '2148916235': 'ACCOUNT_XBOX_UNAVAILABLE',
+  '2148916236': 'ACCOUNT_NEEDS_VERIFICATION',
+  '2148916237': 'ACCOUNT_NEEDS_VERIFICATION',
+  '2148916238': 'ACCOUNT_NOT_IN_FAMILY',
+};
+
 /** Shown instead of the Minecraft services' own answer when they refuse the app registration. */
 export const APP_REGISTRATION_EXPLANATION = [
   'Minecraft Services rejected the Zenth Portvelle application registration (HTTP 403).',
@@ -85,6 +124,47 @@ export class AuthRequestError extends LauncherError {
     this.name = 'AuthRequestError';
     this.oauthCode = options.oauthCode ?? '';
   }
+}
+
+/**
+ * A refusal that is no fault of a step but a fact about the account, told in a sentence the
+ * player can act on (no Xbox profile, a child account, no Minecraft: Java Edition). It keeps
+ * the answer's status, and its code says which refusal it is; no step label goes before it.
+ */
+export class AccountRefusal extends AuthRequestError {
+  constructor(code: AccountRefusalCode, status: number) {
+    super(ACCOUNT_REFUSALS[code], { status, code });
+    this.name = 'AccountRefusal';
+  }
+}
+
+const XBOX_HOSTS: ReadonlySet<string> = new Set([HOSTS.xboxUser, HOSTS.xboxXsts]);
+
+/** The XErr of an Xbox services answer as text (it comes as a number, or as text), or null. */
+function xerrOf(body: unknown): string | null {
+  const value = field(body, 'XErr');
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,20}$/.test(value.trim())) return value.trim();
+  return null;
+}
+
+/**
+ * The refusal a failed answer stands for, or null: an Xbox services answer with a documented
+ * XErr, or the profile's 404 NOT_FOUND of an account that does not own Minecraft: Java Edition.
+ */
+export function accountRefusal(url: string, status: number, body: unknown): AccountRefusal | null {
+  const address = new URL(url);
+  if (XBOX_HOSTS.has(address.hostname)) {
+    const code = XERR_REFUSALS[xerrOf(body) ?? ''];
+    return code === undefined ? null : new AccountRefusal(code, status);
+  }
+  if (
+    address.origin + address.pathname === PROFILE_URL &&
+    status === 404 &&
+    field(body, 'error') === 'NOT_FOUND'
+  )
+    return new AccountRefusal('ACCOUNT_NO_JAVA_EDITION', status);
+  return null;
 }
 
 /** A valid Microsoft application (client) identifier in its trimmed form, or null. */
@@ -199,9 +279,10 @@ export interface AuthRequests {
 /**
  * Replaces a failure by the error of the step that failed: "<label>: <message>", keeping its
  * status, OAuth code and machine code. A refused app registration at the Minecraft services
- * gets one fixed explanation instead.
+ * gets one fixed explanation instead, and an account refusal keeps its own sentence.
  */
 export function stepFailure(label: string, failure: unknown): AuthRequestError {
+  if (failure instanceof AccountRefusal) return failure;
   const message = failure instanceof Error ? failure.message : String(failure);
   const known = failure as { status?: unknown; oauthCode?: unknown; code?: unknown } | null;
   const options = {
@@ -253,8 +334,15 @@ export function createAuthRequests(http: HttpClient, options: AuthRequestsOption
       throw new AuthRequestError(`Unexpected response from ${host}`);
     }
     if (answer.status < 200 || answer.status > 299) {
+      const refusal = accountRefusal(url, answer.status, value);
+      if (refusal) throw refusal;
       const error = field(value, 'error');
-      const message = blot(explanation(value, answer.status), secrets).slice(0, MAX_EXPLANATION);
+      // Xbox Live explains a refusal only by its number; one this launcher has no sentence for
+      // is named by it.
+      const xerr = XBOX_HOSTS.has(host) ? xerrOf(value) : null;
+      const explained =
+        xerr === null ? explanation(value, answer.status) : `Xbox Live refused this account (XErr ${xerr}).`;
+      const message = blot(explained, secrets).slice(0, MAX_EXPLANATION);
       throw new AuthRequestError(message, {
         status: answer.status,
         oauthCode: typeof error === 'string' ? error : '',

@@ -8,9 +8,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { LauncherError, sentence } from '../errors.ts';
+import { failureCode, LauncherError, sentence } from '../errors.ts';
 import type { AuthRequests } from './auth-requests.ts';
-import { AUTHORIZE_URL, SCOPE, STEP, field, validClientId } from './auth-requests.ts';
+import { ACCOUNT_REFUSALS, AUTHORIZE_URL, SCOPE, STEP, field, validClientId } from './auth-requests.ts';
 import type {
   AccountState,
   PublicAccount,
@@ -199,7 +199,12 @@ export function createSignIn(options: SignInOptions): SignIn {
     const error = query.get('error');
     if (error !== null) {
       answer(response, 400, browserPage(BROWSER_PAGES.declined), HTML_HEADERS);
-      return attempt.fail(new LauncherError(`${SIGN_IN_MESSAGES.declined}${error}`));
+      // The player said no on Microsoft's page; anything else interrupted the sign-in.
+      return attempt.fail(
+        error === 'access_denied'
+          ? new LauncherError(ACCOUNT_REFUSALS.ACCOUNT_SIGN_IN_DECLINED, { code: 'ACCOUNT_SIGN_IN_DECLINED' })
+          : new LauncherError(`${SIGN_IN_MESSAGES.declined}${error}`),
+      );
     }
     const code = query.get('code');
     if (code === null || code === '') {
@@ -313,7 +318,8 @@ export function createSignIn(options: SignInOptions): SignIn {
     } catch (failure) {
       if (!attempt.cancelled) {
         answerHeld(attempt, 400, BROWSER_PAGES.failed);
-        notify({ type: 'error', message: sentence(failure) });
+        const code = failureCode(failure);
+        notify({ type: 'error', message: sentence(failure), ...(code === undefined ? {} : { code }) });
       }
     } finally {
       finish(attempt);

@@ -15,7 +15,7 @@ import {
 } from '../catalogue/client-targets.ts';
 import { allowed, currentMachine, nativeClassifier, type Machine } from '../catalogue/platform-support.ts';
 import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
-import { LauncherError, sentence } from '../errors.ts';
+import { failureCode, LauncherError, sentence } from '../errors.ts';
 import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
 import { clientLogging, loggingConfigFile } from './logging-config.ts';
@@ -111,6 +111,8 @@ export async function runQueue<T>(
   let next = 0;
   let completed = 0;
   const failures: string[] = [];
+  /** The first failure's machine code, so its kind (an unreachable host, say) reaches the page. */
+  let firstCode: string | undefined;
   const worker = async () => {
     while (next < total) {
       const index = next;
@@ -127,13 +129,16 @@ export async function runQueue<T>(
           });
         }
       } catch (failure) {
+        if (failures.length === 0) firstCode = failureCode(failure);
         failures.push(`${label(item, index)}: ${sentence(failure)}`);
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(workers, total) }, worker));
   if (failures.length > 0) {
-    throw new LauncherError(`${stage}: ${failures.length} download(s) failed. First: ${failures[0]}`);
+    throw new LauncherError(`${stage}: ${failures.length} download(s) failed. First: ${failures[0]}`, {
+      code: firstCode,
+    });
   }
 }
 

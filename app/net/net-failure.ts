@@ -2,46 +2,10 @@
 // replaces any sentence with its own through the request's `messages` table, so the page
 // shows "Untrusted Minecraft download host" rather than a generic line.
 import { LauncherError } from '../errors.ts';
+import { netKindOfCode, NET_FAILURE_CODES, type NetFailureKind } from '../shell/bridge-contract.ts';
 
-export type NetFailureKind =
-  | 'address'
-  | 'scheme'
-  | 'host'
-  | 'credentials'
-  | 'redirect'
-  | 'status'
-  | 'timeout'
-  | 'deadline'
-  | 'idle'
-  | 'tooLarge'
-  | 'digest'
-  | 'size'
-  | 'notZip'
-  | 'json'
-  | 'interrupted'
-  | 'network'
-  | 'aborted';
-
-/** The `code` of the LauncherError raised for each kind. */
-export const NET_FAILURE_CODES: Readonly<Record<NetFailureKind, string>> = {
-  address: 'NET_ADDRESS',
-  scheme: 'NET_SCHEME',
-  host: 'NET_HOST',
-  credentials: 'NET_CREDENTIALS',
-  redirect: 'NET_REDIRECT',
-  status: 'NET_STATUS',
-  timeout: 'NET_TIMEOUT',
-  deadline: 'NET_DEADLINE',
-  idle: 'NET_IDLE',
-  tooLarge: 'NET_TOO_LARGE',
-  digest: 'NET_DIGEST',
-  size: 'NET_SIZE',
-  notZip: 'NET_NOT_ZIP',
-  json: 'NET_JSON',
-  interrupted: 'NET_INTERRUPTED',
-  network: 'NET_FAILED',
-  aborted: 'NET_ABORTED',
-};
+export type { NetFailureKind } from '../shell/bridge-contract.ts';
+export { netKindOfCode, NET_FAILURE_CODES } from '../shell/bridge-contract.ts';
 
 /** What a message function is told about the failure. */
 export interface NetFailureDetail {
@@ -116,7 +80,5 @@ export function netFailure(
 
 /** The failure kind of a LauncherError raised by the client, or undefined for any other error. */
 export function netFailureKind(failure: unknown): NetFailureKind | undefined {
-  if (!(failure instanceof LauncherError)) return undefined;
-  const entry = Object.entries(NET_FAILURE_CODES).find(([, code]) => code === failure.code);
-  return entry?.[0] as NetFailureKind | undefined;
+  return failure instanceof LauncherError ? netKindOfCode(failure.code) : undefined;
 }

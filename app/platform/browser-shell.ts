@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { RawData, WebSocket } from 'ws';
 import { APP_NAME, APP_VERSION } from '../config.ts';
-import { LauncherError, sentence, warn } from '../errors.ts';
+import { LauncherError, failureCode, sentence, warn } from '../errors.ts';
 import { MAX_MESSAGE_BYTES } from '../src/bridge/wire.ts';
 import type { DialogRequest, ShellMessage } from '../src/bridge/wire.ts';
 import { sandboxBrowserFlags } from '../net/connector.ts';
@@ -471,7 +471,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
           }
           if (socket.readyState === socket.OPEN) socket.send(text);
         },
-        (failure: unknown) => window.post(socket, { id, ok: false, error: sentence(failure) }),
+        (failure: unknown) => {
+          const code = failureCode(failure);
+          window.post(socket, { id, ok: false, error: sentence(failure), ...(code ? { code } : {}) });
+        },
       );
   }
 

@@ -20,7 +20,8 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LauncherError, sentence } from '../errors.ts';
+import { failureCode, LauncherError, sentence } from '../errors.ts';
+import { markFailureCode } from '../shell/bridge-contract.ts';
 import { inside } from '../files.ts';
 import { BUILT_TYPES, PRELOAD_SCRIPT, contentSecurityPolicy } from './page-layout.ts';
 import type {
@@ -161,8 +162,8 @@ export function createElectronPlatform(env: NodeJS.ProcessEnv = process.env): Pl
     try {
       return await handler(window, window.bridge, op, args);
     } catch (failure) {
-      // Only the sentence crosses to the page.
-      throw new Error(sentence(failure));
+      // Only the sentence and the machine code cross to the page.
+      throw new Error(markFailureCode(sentence(failure), failureCode(failure)));
     }
   });
 

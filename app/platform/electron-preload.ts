@@ -2,7 +2,7 @@
 // `zenthStartup` on the startup page) through contextBridge, over ipcRenderer. Bundled to
 // CommonJS by scripts/build-pages.ts, since a sandboxed preload cannot load modules.
 import { contextBridge, ipcRenderer } from 'electron';
-import { cleanFailureMessage, createBridgeObject, createEventListeners } from '../shell/bridge-contract.ts';
+import { createBridgeObject, createEventListeners, failureFromMessage } from '../shell/bridge-contract.ts';
 import type { BridgeName, PageTransport } from '../shell/bridge-contract.ts';
 
 // Kept in step with electron-main.ts, which a preload bundle must not import.
@@ -19,7 +19,7 @@ ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown, value: unknown) => {
 const transport: PageTransport = {
   call: (op, args) =>
     ipcRenderer.invoke(CALL_CHANNEL, op, args).catch((failure: unknown) => {
-      throw new Error(cleanFailureMessage(failure instanceof Error ? failure.message : String(failure)));
+      throw failureFromMessage(failure instanceof Error ? failure.message : String(failure));
     }),
   subscribe: listeners.subscribe,
 };

@@ -193,7 +193,8 @@ export interface AccountStatusRecord {
 export type SignInProgressRecord =
   | { type: 'status'; message: string }
   | { type: 'success'; account: PublicAccountRecord }
-  | { type: 'error'; message: string }
+  /** `code`: the failure's machine code when it has one (a network failure's kind, for example). */
+  | { type: 'error'; message: string; code?: string }
   | { type: 'complete' };
 
 /** One game profile of the instance registry, as pages see it. */
@@ -779,7 +780,126 @@ export function createBridgeObject<B extends BridgeName>(
   return Object.freeze(surface) as never;
 }
 
-/** Removes a prefix that a transport added to a background sentence. */
+// Machine codes that travel with a failure from the background to the pages, where the
+// sentence rules read them.
+
+/** The ways a network request can fail. */
+export type NetFailureKind =
+  | 'address'
+  | 'scheme'
+  | 'host'
+  | 'credentials'
+  | 'redirect'
+  | 'status'
+  | 'timeout'
+  | 'deadline'
+  | 'idle'
+  | 'tooLarge'
+  | 'digest'
+  | 'size'
+  | 'notZip'
+  | 'json'
+  | 'interrupted'
+  | 'network'
+  | 'aborted';
+
+/** The `code` of the LauncherError that the network client raises for each kind. */
+export const NET_FAILURE_CODES: Readonly<Record<NetFailureKind, string>> = {
+  address: 'NET_ADDRESS',
+  scheme: 'NET_SCHEME',
+  host: 'NET_HOST',
+  credentials: 'NET_CREDENTIALS',
+  redirect: 'NET_REDIRECT',
+  status: 'NET_STATUS',
+  timeout: 'NET_TIMEOUT',
+  deadline: 'NET_DEADLINE',
+  idle: 'NET_IDLE',
+  tooLarge: 'NET_TOO_LARGE',
+  digest: 'NET_DIGEST',
+  size: 'NET_SIZE',
+  notZip: 'NET_NOT_ZIP',
+  json: 'NET_JSON',
+  interrupted: 'NET_INTERRUPTED',
+  network: 'NET_FAILED',
+  aborted: 'NET_ABORTED',
+};
+
+/** The kind a machine code stands for, or undefined for any other code. */
+export function netKindOfCode(code: unknown): NetFailureKind | undefined {
+  if (typeof code !== 'string') return undefined;
+  const entry = Object.entries(NET_FAILURE_CODES).find(([, value]) => value === code);
+  return entry?.[0] as NetFailureKind | undefined;
+}
+
+/**
+ * Sign-in refusals that are facts about the account (no Xbox profile, a child account, no
+ * Minecraft: Java Edition, a declined sign-in): their sentence already says what to do.
+ */
+export const ACCOUNT_REFUSAL_CODES = [
+  'ACCOUNT_XBOX_BANNED',
+  'ACCOUNT_NEEDS_PERMISSION',
+  'ACCOUNT_NO_XBOX_PROFILE',
+  'ACCOUNT_XBOX_TERMS',
+  'ACCOUNT_XBOX_UNAVAILABLE',
+  'ACCOUNT_NEEDS_VERIFICATION',
+  'ACCOUNT_NOT_IN_FAMILY',
+  'ACCOUNT_NO_JAVA_EDITION',
+  'ACCOUNT_SIGN_IN_DECLINED',
+] as const;
+
+export type AccountRefusalCode = (typeof ACCOUNT_REFUSAL_CODES)[number];
+
+export function isAccountRefusal(code: unknown): code is AccountRefusalCode {
+  return (ACCOUNT_REFUSAL_CODES as readonly unknown[]).includes(code);
+}
+
+// Electron hands the page only the message of a failed call, so a failure's machine code
+// travels in front of its sentence between two unit separators; the page reads it from there.
+const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+const CODE_MARK = '\u001f';
+
+/** The code marked at the start of a message, and the message without it. */
+function unmark(text: string): { code: string | undefined; rest: string } {
+  const end = text.startsWith(CODE_MARK) ? text.indexOf(CODE_MARK, 1) : -1;
+  const code = text.slice(1, end);
+  return end > 1 && /^[A-Za-z0-9_]+$/.test(code)
+    ? { code, rest: text.slice(end + 1) }
+    : { code: undefined, rest: text };
+}
+
+/** Removes what a transport added to a background sentence: Electron's prefix and the code mark. */
 export function cleanFailureMessage(message: string): string {
-  return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+  return unmark(message.replace(TRANSPORT_PREFIX, '')).rest;
+}
+
+/** The message that carries a sentence and its machine code through Electron. */
+export function markFailureCode(sentence: string, code: string | undefined): string {
+  return code === undefined ? sentence : `${CODE_MARK}${code}${CODE_MARK}${sentence}`;
+}
+
+/** A failed call as the page receives it: the sentence, and the machine code when it has one. */
+export type PageFailure = Error & { code?: string };
+
+export function pageFailure(message: string, code?: unknown): PageFailure {
+  const failure: PageFailure = new Error(message);
+  if (typeof code === 'string' && code !== '') failure.code = code;
+  return failure;
+}
+
+/**
+ * The page's failure for a message Electron delivered. The message keeps its code mark, since
+ * only the message is sure to reach the page's own world; pages show it through
+ * `cleanFailureMessage`.
+ */
+export function failureFromMessage(message: string): PageFailure {
+  const text = message.replace(TRANSPORT_PREFIX, '');
+  return pageFailure(text, unmark(text).code);
+}
+
+/** The machine code of a failed call on the page: its `code`, or the code mark of its message. */
+export function pageFailureCode(failure: unknown): string | undefined {
+  const known = failure as { code?: unknown; message?: unknown } | null;
+  if (typeof known?.code === 'string' && known.code !== '') return known.code;
+  const message = typeof failure === 'string' ? failure : known?.message;
+  return typeof message === 'string' ? unmark(message.replace(TRANSPORT_PREFIX, '')).code : undefined;
 }

@@ -4,7 +4,8 @@
 //   browser completes: one link per test player and a Decline link) and the token endpoint
 //   (authorization code with PKCE S256, refresh tokens that rotate on every use).
 // - user.auth.xboxlive.com and xsts.auth.xboxlive.com: the user token and the XSTS token for the
-//   Minecraft relying party, with XErr refusals for accounts without Xbox profile and children.
+//   Minecraft relying party, with XErr refusals for accounts without Xbox profile, children,
+//   countries without Xbox Live and adults still to be verified.
 // - api.minecraftservices.com: login with the XSTS identity and the Java profile.
 // - textures.minecraft.net: the players' skins, real PNGs made here.
 //

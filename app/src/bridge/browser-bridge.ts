@@ -2,7 +2,7 @@
 // main page, `zenthStartup` on the startup page, `zenthDialog` on the dialog page) over the
 // window's WebSocket. Loaded as a classic script in `<head>`, so the object exists before
 // any page module runs.
-import { createBridgeObject, createEventListeners } from '../../shell/bridge-contract.ts';
+import { createBridgeObject, createEventListeners, pageFailure } from '../../shell/bridge-contract.ts';
 import type { BridgeName, PageTransport } from '../../shell/bridge-contract.ts';
 import { SOCKET_SEGMENT, WINDOW_PARAMETER } from './wire.ts';
 import type { DialogRequest, PageMessage, ShellMessage } from './wire.ts';
@@ -60,7 +60,7 @@ socket.addEventListener('message', (message) => {
     if (!call) return;
     pending.delete(data.id);
     if (data.ok) call.resolve(data.value);
-    else call.reject(new Error(data.error));
+    else call.reject(pageFailure(data.error, data.code));
   }
 });
 

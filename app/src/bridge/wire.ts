@@ -20,8 +20,10 @@ export type PageControl =
 
 export type PageMessage = CallMessage | PageControl;
 
+/** A failed call's `code` is its machine code, when it has one. */
 export type ReplyMessage =
-  { id: number | null; ok: true; value: unknown } | { id: number | null; ok: false; error: string };
+  | { id: number | null; ok: true; value: unknown }
+  | { id: number | null; ok: false; error: string; code?: string };
 
 export interface EventMessage {
   event: string;

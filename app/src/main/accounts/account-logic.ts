@@ -8,7 +8,7 @@ import type {
   PublicAccountRecord,
   SignInProgressRecord,
 } from '../../../shell/bridge-contract.ts';
-import { errorText } from '../friendly-error.ts';
+import { errorText, isConnectionFailure } from '../friendly-error.ts';
 
 /** The launcher's registered Microsoft application (client) identifier, set by the build. */
 export const SIGN_IN_CLIENT_ID = 'c36a9fb6-4f2a-41ff-90bd-ae7cc92031eb';
@@ -51,7 +51,10 @@ export function accountMessage(failure: unknown): string {
   const text = cleanFailureMessage(errorText(failure));
   const lower = text.toLowerCase();
   if (lower.includes('15 accounts') || lower.includes('remove an account')) return LIMIT_SENTENCE;
-  if (['network', 'fetch', 'timeout', 'enotfound'].some((word) => lower.includes(word))) {
+  if (
+    isConnectionFailure(failure) ||
+    ['network', 'fetch', 'timeout', 'enotfound'].some((word) => lower.includes(word))
+  ) {
     return CONNECTION_SENTENCE;
   }
   // Cut by characters, so a name outside the basic plane is never split in half.
@@ -68,7 +71,7 @@ export function progressFeedback(
     case 'success':
       return { feedback: `Signed in as ${record.account.name}.`, signedIn: true };
     case 'error':
-      return { feedback: accountMessage(record.message), signedIn: false };
+      return { feedback: accountMessage(record), signedIn: false };
     case 'complete':
       return { feedback: current, signedIn: false };
     default: {
