@@ -217,6 +217,7 @@ describe('the Game Console page', { timeout: 300_000 }, () => {
           '[Render thread/WARN]: Failed to load pack shinypack',
         ],
       );
+      assert.equal(await page.locator('#console-log .console-warn').count(), 2, 'WARN lines are drawn amber');
       await levelChoice.selectOption({ label: 'INFO' });
       assert.ok(!(await logLines(page)).some((line) => line.includes('chunk stats')), 'DEBUG is not INFO');
 
@@ -231,6 +232,7 @@ describe('the Game Console page', { timeout: 300_000 }, () => {
         (await clipboard()).endsWith('Failed to load pack shinypack'),
       );
       assert.equal((await clipboard()).split('\n').length, 1, 'only the visible line is copied');
+      await untilText(page, '.console-toolbar [role="status"]', 'Copied');
       await search.fill('nothing like this');
       assert.equal(await textOf(page, '#console-matches'), `0/${total} lines · 0 matches`);
       assert.equal(await page.locator('#console-log').textContent(), '');
@@ -299,6 +301,7 @@ describe('the Game Console page', { timeout: 300_000 }, () => {
       await page.getByRole('button', { name: 'Copy report' }).click();
       await until(page, 'the copied report', async () => (await clipboard()).startsWith('---- Minecraft'));
       assert.equal(await clipboard(), report.log.lines.join('\n'), 'the whole report, not the search');
+      await untilText(page, '#crash-tools [role="status"]', 'Copied');
       await page.getByRole('searchbox', { name: 'Search crash report' }).fill('');
 
       mkdirSync(ARTIFACTS, { recursive: true });

@@ -29,6 +29,7 @@ import {
   filterLog,
   isExceptionLine,
   isLevelChoice,
+  lineLevel,
   localTime,
   logInfo,
   logText,
@@ -121,6 +122,7 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
   const matchCount = el('span', { class: 'console-count', id: 'console-matches', 'aria-live': 'polite' });
   const logInfoLine = el('span', { class: 'console-info', id: 'console-log-info', text: 'No log loaded' });
   const copyLogButton = el('button', { type: 'button', id: 'console-copy', text: 'Copy visible log' });
+  const copiedLog = el('span', { class: 'console-copied', role: 'status', 'aria-live': 'polite' });
   const logView = el('div', {
     class: 'console-log',
     id: 'console-log',
@@ -155,7 +157,7 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
       resetButton,
       matchCount,
     ),
-    el('div', { class: 'console-toolbar' }, logInfoLine, copyLogButton),
+    el('div', { class: 'console-toolbar' }, logInfoLine, copiedLog, copyLogButton),
     logView,
   );
 
@@ -171,12 +173,14 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
     spellcheck: 'false',
   });
   const copyCrashButton = el('button', { type: 'button', id: 'crash-copy', text: 'Copy report' });
+  const copiedCrash = el('span', { class: 'console-copied', role: 'status', 'aria-live': 'polite' });
   const crashCount = el('span', { class: 'console-count', id: 'crash-matches', 'aria-live': 'polite' });
   const crashSource = el('p', { class: 'crash-source muted', id: 'crash-source', hidden: true });
   const crashTools = el(
     'div',
     { class: 'crash-tools', id: 'crash-tools', hidden: true },
     crashSearch,
+    copiedCrash,
     copyCrashButton,
     crashCount,
   );
@@ -308,9 +312,10 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
     const fragment = document.createDocumentFragment();
     filtered.kept.forEach((text, index) => {
       if (index > 0) fragment.appendChild(document.createTextNode('\n'));
-      const line = el('span', {
-        class: highlight.checked && isExceptionLine(text) ? 'console-line console-exception' : 'console-line',
-      });
+      const classes = ['console-line'];
+      if (lineLevel(text) === 'warn') classes.push('console-warn');
+      if (highlight.checked && isExceptionLine(text)) classes.push('console-exception');
+      const line = el('span', { class: classes.join(' ') });
       zenthMinecraftFormat.render(line, text);
       fragment.appendChild(line);
     });
@@ -627,18 +632,34 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
   });
   // A missing clipboard (no secure context) fails like a refused write.
   const copy = async (text: string) => navigator.clipboard.writeText(text);
+  /** "Copied" beside the control for two seconds; each new copy starts the two seconds again. */
+  const copiedTimers = new Map<HTMLElement, number>();
+  const confirmCopied = (line: HTMLElement) => {
+    line.textContent = 'Copied';
+    window.clearTimeout(copiedTimers.get(line));
+    copiedTimers.set(
+      line,
+      window.setTimeout(() => (line.textContent = ''), 2000),
+    );
+  };
   copyLogButton.addEventListener('click', () => {
-    void copy(logView.textContent ?? '').catch((failure: unknown) => {
-      console.error(failure);
-      logInfoLine.textContent = 'Could not copy. Select and copy the log text manually.';
-    });
+    void copy(logView.textContent ?? '').then(
+      () => confirmCopied(copiedLog),
+      (failure: unknown) => {
+        console.error(failure);
+        logInfoLine.textContent = 'Could not copy. Select and copy the log text manually.';
+      },
+    );
   });
   crashSearch.addEventListener('input', drawCrash);
   copyCrashButton.addEventListener('click', () => {
-    void copy(lastCrashText).catch((failure: unknown) => {
-      console.error(failure);
-      crashCount.textContent = 'Copy failed';
-    });
+    void copy(lastCrashText).then(
+      () => confirmCopied(copiedCrash),
+      (failure: unknown) => {
+        console.error(failure);
+        crashCount.textContent = 'Copy failed';
+      },
+    );
   });
 
   // A view that changes size (the window resized) stays at the end while auto-scroll is on.
