@@ -23,6 +23,7 @@ import {
 } from '../app/clients/client-updates.ts';
 import { createInstanceDeploy } from '../app/clients/instance-deploy.ts';
 import * as instances from '../app/clients/instance-manager.ts';
+import { cleanLeftovers } from '../app/clients/leftovers.ts';
 import { LauncherError } from '../app/errors.ts';
 import { readJsonOrNull } from '../app/files.ts';
 import { record as recordGame, running } from '../app/launch/game-process-record.ts';
@@ -34,6 +35,7 @@ import { createModrinthService } from '../sandbox/routes/modrinth.ts';
 import { createWebService, MOVED_MANIFEST_PATH, type WebService } from '../sandbox/routes/web-service.ts';
 import { startWorld, type Route, type World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { stopAt } from './support/stopped-swap.ts';
 import { worldConnector } from './support/world-connector.ts';
 
 const NOW = new Date('2026-12-21T10:00:00.000Z');
@@ -1047,13 +1049,13 @@ describe('managed instances', () => {
     assert.equal((await updates.status(userData, '26.2')).instances[0]?.installed, '1.0.15');
   });
 
-  test('installing the same version again keeps the old file as .bak until the receipt is written', async () => {
+  test('installing the same version again keeps the old file aside until the receipt is written', async () => {
     const { instance } = await deployedInstance('26.2');
     const directory = instance.gameDirectory;
     const target = path.join(modsOf(directory), 'zenth-portvelle-1.0.14.jar');
     await writeFile(target, 'PK the copy in place before the update');
     if (canFreeze) {
-      // The receipt cannot be written: the copy in place comes back from its .bak.
+      // The receipt cannot be written: the copy in place comes back.
       const before = await snapshot(directory);
       await assert.rejects(frozen(directory, () => updates.install(userData, instance.id, true)));
       assert.deepEqual(await snapshot(directory), before);
@@ -1263,4 +1265,118 @@ describe('the front over every version', () => {
     assert.equal((await updates.status(userData, '1.12.2')).lastChecked, null);
     assert.equal((await updates.status(userData, '1.8.9')).lastChecked, null);
   });
+});
+
+describe('a replacement stopped at each step', () => {
+  const OLD = 'zenth-portvelle-1.0.14.jar';
+  // The replacement runs a minute after the first installation, so its receipt differs.
+  const LATER = new Date(EPOCH + 60_000);
+  const KEPT = path.join('zenth-client-backups', `${OLD}-${LATER.getTime()}.bak`);
+  const cases: {
+    name: string;
+    /** The game directory, ready for the replacement, and the id `install` takes. */
+    arrange: () => Promise<{ directory: string; id: string }>;
+    client: string;
+    receipt: string;
+    /** Whether the replaced jar ends in the backups. */
+    kept: boolean;
+  }[] = [
+    {
+      name: 'a newer release in the default game directory',
+      arrange: async () => {
+        await firstInstall('26.2');
+        await newerRelease('26.2');
+        return { directory: gameDirectory(userData, '26.2'), id: 'default:26.2' };
+      },
+      client: '1.0.15',
+      receipt: 'zenth-installed.json',
+      kept: true,
+    },
+    {
+      name: 'the same release again in the default game directory',
+      arrange: async () => {
+        await firstInstall('26.2');
+        return { directory: gameDirectory(userData, '26.2'), id: 'default:26.2' };
+      },
+      client: '1.0.14',
+      receipt: 'zenth-installed.json',
+      kept: true,
+    },
+    {
+      name: 'a newer release in an instance',
+      arrange: async () => {
+        const instance = instances.create(userData, { name: 'Speedrun', version: '26.2' });
+        await checkAndDownload('26.2');
+        await updates.install(userData, instance.id, true);
+        await newerRelease('26.2');
+        return { directory: instance.gameDirectory, id: instance.id };
+      },
+      client: '1.0.15',
+      receipt: 'zenth-instance-deployment.json',
+      kept: true,
+    },
+    {
+      name: 'the same release again in an instance',
+      arrange: async () => {
+        const instance = instances.create(userData, { name: 'Speedrun', version: '26.2' });
+        await checkAndDownload('26.2');
+        await updates.install(userData, instance.id, true);
+        return { directory: instance.gameDirectory, id: instance.id };
+      },
+      client: '1.0.14',
+      receipt: 'zenth-instance-deployment.json',
+      kept: false,
+    },
+  ];
+  const steps = ['journaled', 'staged', 'backedUp', 'placed', 'committed'];
+
+  /** The client version the receipt names, and whether every jar it names is in place. */
+  async function installed(id: string): Promise<[string | undefined, boolean]> {
+    if (id.startsWith('default:')) {
+      const status = await clientPackage.status(userData, '26.2');
+      return [status.receipt?.modVersion, status.installed];
+    }
+    const deployment = createInstanceDeploy({
+      bundles: {
+        prepare: async () => null,
+        install: async () => null,
+        status: async () => ({ installed: true }),
+      },
+    });
+    const { files } = await deployment.status(userData, id);
+    const client = files.find((file) => file.kind === 'zenth');
+    return [client?.version, files.length > 0 && files.every((file) => file.verified)];
+  }
+
+  for (const { name, arrange, client, receipt, kept } of cases) {
+    for (const [index, step] of steps.entries()) {
+      const committed = step === 'committed';
+      test(`${name}, stopped once ${step}: ${committed ? 'finished' : 'undone'} by the start-up pass`, async () => {
+        const { directory, id } = await arrange();
+        const before = await snapshot(directory);
+        const reached = await stopAt(index, async (checkpoint) => {
+          const stopping = createClientUpdates({ ...collaborators(), now: () => LATER, checkpoint });
+          await stopping.check('26.2');
+          return stopping.install(userData, id, true);
+        });
+        assert.equal(reached.split(' ')[0], step);
+        await cleanLeftovers(userData);
+
+        const now = await snapshot(directory);
+        if (!committed) {
+          assert.deepEqual(now, before);
+          assert.deepEqual(await installed(id), ['1.0.14', true]);
+          return;
+        }
+        // The new jar alone, the replaced one among the backups, the new receipt, nothing else.
+        const expected: Record<string, string> = { ...before };
+        delete expected[path.join('mods', OLD)];
+        expected[path.join('mods', `zenth-portvelle-${client}.jar`)] = sha256(await web.jar('26.2', client));
+        if (kept) expected[KEPT] = before[path.join('mods', OLD)] ?? '';
+        expected[receipt] = now[receipt] ?? '';
+        assert.deepEqual(now, expected);
+        assert.deepEqual(await installed(id), [client, true]);
+      });
+    }
+  }
 });

@@ -26,12 +26,15 @@ import {
   DEPLOYMENT_RECEIPT_FILE,
   SOURCE_LIMIT,
   type DeploymentBundles,
+  type InstanceDeployOptions,
 } from '../app/clients/instance-deploy.ts';
 import { create, type ListedInstance } from '../app/clients/instance-manager.ts';
+import { cleanLeftovers } from '../app/clients/leftovers.ts';
 import { LauncherError } from '../app/errors.ts';
 import { buildZip } from '../sandbox/archives.ts';
 import { fabricClientJar, forgeClientJar } from '../sandbox/client-mod.ts';
 import { failureOf } from './support/failures.ts';
+import { recordSteps, stopAt } from './support/stopped-swap.ts';
 
 const NOW = new Date('2026-12-21T10:00:00.000Z');
 const NO_CLIENT = 'Deploy your Zenth client through Launch Readiness first.';
@@ -265,8 +268,8 @@ describe('deploying into an instance', () => {
     assert.deepEqual(await readdir(modsOf(instance)), ['zenth-portvelle-1.0.0.jar']);
   });
 
-  // The client jar is placed before the Fabric API name is found to be a folder: either new, or
-  // over a stale file that is moved aside and must come back unchanged.
+  // A folder at the Fabric API name, with the client jar either new or over a stale file that
+  // must stay unchanged.
   for (const stale of [false, true]) {
     test(`a folder at a managed name puts back everything placed so far (${stale ? 'stale' : 'no'} file at the client name)`, async () => {
       const { userData, instance } = await fabricSetup('26.2');
@@ -307,6 +310,58 @@ describe('deploying into an instance', () => {
     performance.state.failInstall = false;
     assert.equal((await deployer.deploy(userData, instance.id)).installed, true);
   });
+});
+
+describe('a deployment stopped at each step', () => {
+  // A deployed instance whose client has a newer release: the old client jar is retired, the
+  // Fabric API jar of the same name replaced.
+  async function updatable() {
+    const { userData, instance } = await fabricSetup('26.2');
+    await setup().deployer.deploy(userData, instance.id);
+    await installClient(userData, '26.2', '1.0.1');
+    return { userData, instance };
+  }
+  const deploy = (userData: string, id: string, checkpoint: InstanceDeployOptions['checkpoint']) =>
+    createInstanceDeploy({ bundles: bundle().value, now: () => NOW, checkpoint }).deploy(userData, id);
+  const api = 'fabric-api-0.100.0+26.2.jar';
+  const steps = [
+    'journaled',
+    'staged zenth-portvelle-1.0.1.jar',
+    `staged ${api}`,
+    'backedUp zenth-portvelle-1.0.0.jar',
+    `backedUp ${api}`,
+    'placed zenth-portvelle-1.0.1.jar',
+    `placed ${api}`,
+    'committed',
+  ];
+  let finished: Record<string, string>;
+  before(async () => {
+    const { userData, instance } = await updatable();
+    const recorded = recordSteps();
+    await deploy(userData, instance.id, recorded.checkpoint);
+    assert.deepEqual(recorded.steps, steps);
+    finished = await snapshot(instance);
+  });
+
+  for (const [index, step] of steps.entries()) {
+    const committed = step === 'committed';
+    test(`stopped once ${step}, the start-up pass ${committed ? 'finishes' : 'undoes'} it`, async () => {
+      const { userData, instance } = await updatable();
+      const before = await snapshot(instance);
+      assert.equal(await stopAt(index, (checkpoint) => deploy(userData, instance.id, checkpoint)), step);
+      await cleanLeftovers(userData);
+      // One client jar, the one the receipt names, and nothing of the swap left.
+      assert.deepEqual(await snapshot(instance), committed ? finished : before);
+      const status = await setup().deployer.status(userData, instance.id);
+      assert.deepEqual(
+        status.files.map((file) => [file.name, file.verified]),
+        [
+          [committed ? 'zenth-portvelle-1.0.1.jar' : 'zenth-portvelle-1.0.0.jar', true],
+          [api, true],
+        ],
+      );
+    });
+  }
 });
 
 describe('sources that cannot be deployed', () => {

@@ -61,6 +61,7 @@ describe('the start-up pass', () => {
       `${game121}/zenth-installed.json.${UUID}.tmp`,
       `${game121}/config/zenth-cosmetics-session.json.tmp`,
       `${inInstance}/mods/.zenth-backup-${UUID}.tmp`,
+      `${inInstance}/mods/zenth-portvelle-1.0.14.jar.${UUID}.bak`,
       `${inInstance}/zenth-instance-deployment.json.tmp`,
     ];
     const kept = [
@@ -70,6 +71,7 @@ describe('the start-up pass', () => {
       // The player's own, however old.
       `${game121}/mods/sodium-extra.jar`,
       `${game121}/mods/notes.tmp`,
+      `${game121}/mods/sodium-extra.jar.bak`,
       `${game121}/mods/.zenth-mine.tmp`,
       `${game121}/options.txt.tmp`,
       `${game121}/config/other-mod.json.tmp`,
@@ -92,6 +94,7 @@ describe('the start-up pass', () => {
     await writeFile(path.join(game189, 'mods', 'zenth-portvelle-1.0.14.jar'), 'old jar');
     await writeFile(receipt, 'old receipt');
     await writeFile(path.join(scratch, 'new.jar'), 'new jar');
+    const before = filesUnder(userData);
     await new Promise<void>((reached) => {
       void swapJar({
         source: path.join(scratch, 'new.jar'),
@@ -107,7 +110,6 @@ describe('the start-up pass', () => {
       });
     });
 
-    const before = filesUnder(userData);
     let removed: string[] = [];
     const maintenance = createMaintenance({
       leftovers: async (base) => (removed = await cleanLeftovers(base)),
@@ -118,10 +120,10 @@ describe('the start-up pass', () => {
       [...removed].sort(),
       [...leftovers.map((file) => file.replace(/\/OpenJDK.*$/, ''))].sort(),
     );
-    const swapped = path.relative(userData, path.join(game189, 'mods', 'zenth-portvelle-1.0.15.jar'));
+    // The swap leaves nothing of its own: the files are those from before it began.
     assert.deepEqual(
       filesUnder(userData),
-      before.filter((file) => !leftovers.includes(file) && file !== swapped && !file.endsWith('.swap')),
+      before.filter((file) => !leftovers.includes(file)),
     );
     assert.deepEqual(readdirSync(path.join(game189, 'mods')), ['zenth-portvelle-1.0.14.jar']);
     assert.equal(await readFile(receipt, 'utf8'), 'old receipt');

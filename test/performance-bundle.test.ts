@@ -18,6 +18,8 @@ import {
   UNPINNED_REASON,
 } from '../app/addons/performance-bundle.ts';
 import { selectionFile } from '../app/catalogue/client-targets.ts';
+import { create as createInstance } from '../app/clients/instance-manager.ts';
+import { cleanLeftovers } from '../app/clients/leftovers.ts';
 import { LauncherError } from '../app/errors.ts';
 import { BETTERFPS_LEGACY_TWEAKER, BETTERFPS_TWEAKER } from '../app/install/forge-metadata.ts';
 import type { HttpClient } from '../app/net/index.ts';
@@ -26,6 +28,7 @@ import { buildZip, type ZipEntry } from '../sandbox/archives.ts';
 import { forgeClientJar } from '../sandbox/client-mod.ts';
 import { reply, startWorld, type Route, type World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import { recordSteps, stopAt } from './support/stopped-swap.ts';
 import { worldConnector } from './support/world-connector.ts';
 
 const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('hex');
@@ -215,7 +218,9 @@ const releaseOf = (id: string, file = 'performance-bundle.json') => {
   return releases.get(pin.versionId) as Release;
 };
 const mods = () => path.join(game, 'mods');
-const listMods = async () => (await readdir(mods()).catch(() => [])).sort();
+const listModsOf = async (directory: string) =>
+  (await readdir(path.join(directory, 'mods')).catch(() => [])).sort();
+const listMods = () => listModsOf(game);
 const cacheFolder = (bundleVersion: string) => path.join(userData, 'performance-mod-cache', bundleVersion);
 
 /** Every entry under a folder with its inode and content digest, to show nothing moved or changed. */
@@ -835,5 +840,60 @@ describe('installing into a game directory', () => {
       bundleVersion: '1.12.2-crosshair-1',
       mods: baseline.files.map((file) => ({ id: file.id, version: file.version })),
     });
+  });
+});
+
+describe('an installation stopped at each step', () => {
+  test('is finished or undone by the start-up pass, the files matching their receipt', async () => {
+    // Switching 1.8.9 from the full to the baseline bundle: owned jars of the same name are
+    // replaced, the others retired, and a jar of the player's stays.
+    const full = (options: Partial<PerformanceBundlesOptions> = {}) => bundles(options).forVersion('1.8.9');
+    const baseline = (options: Partial<PerformanceBundlesOptions> = {}) =>
+      bundles(options).forVersion('1.8.9', true);
+    let made = 0;
+    const installed = async () => {
+      made += 1;
+      const instance = createInstance(userData, { name: `Stop ${made}`, version: '1.8.9' });
+      await writeFile(
+        path.join(instance.gameDirectory, 'mods', 'unrelated.jar'),
+        await forgeJar('mine', '1'),
+      );
+      await full().install(userData, instance.gameDirectory);
+      return instance.gameDirectory;
+    };
+    const digests = (files: Record<string, string>) =>
+      Object.fromEntries(Object.entries(files).map(([name, entry]) => [name, entry.split(':')[1]]));
+
+    const reference = await installed();
+    const recorded = recordSteps();
+    const receipt = await baseline({ checkpoint: recorded.checkpoint }).install(userData, reference);
+    const finished = await snapshot(reference);
+    const count = (step: string) => recorded.steps.filter((label) => label.startsWith(step)).length;
+    // Two jars placed over their owned copies, the four others of the full bundle retired.
+    assert.deepEqual(['journaled', 'staged', 'backedUp', 'placed', 'committed'].map(count), [1, 2, 6, 2, 1]);
+
+    for (const [index, step] of recorded.steps.entries()) {
+      const directory = await installed();
+      const before = await snapshot(directory);
+      assert.equal(
+        await stopAt(index, (checkpoint) => baseline({ checkpoint }).install(userData, directory)),
+        step,
+      );
+      await cleanLeftovers(userData);
+      const now = await snapshot(directory);
+      if (step === 'committed') {
+        assert.deepEqual(digests(now), digests(finished), step);
+        assert.equal((await baseline().status(directory)).installed, true, step);
+        assert.deepEqual(
+          (await listModsOf(directory)).filter((name) => name !== 'unrelated.jar'),
+          receipt.files.map((file) => file.name).sort(),
+          step,
+        );
+      } else {
+        // The same files, moved back: same inodes, same bytes.
+        assert.deepEqual(now, before, step);
+        assert.equal((await full().status(directory)).installed, true, step);
+      }
+    }
   });
 });

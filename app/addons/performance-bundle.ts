@@ -3,21 +3,23 @@
 // from the Modrinth API and CDN or the CurseForge CDN, checks it against the digest the host
 // publishes (or the one the catalogue pins) and against the jar's own metadata, and keeps it in a
 // cache folder per bundle version. Installation puts the cached jars into a game directory's
-// `mods/` as one transaction: conflicts, user files and staged copies are all checked before
-// anything there moves, a failure puts the previous files back, and a mod the user put there is
-// never overwritten or removed. A receipt in the game directory records what the launcher owns.
+// `mods/` as one journaled jar swap: conflicts and user files are checked before anything there
+// moves, a failure puts the previous files back, a run stopped half-way is finished or undone by
+// the start-up pass, and a mod the user put there is never overwritten or removed. A receipt in
+// the game directory records what the launcher owns.
 // An entry this build cannot verify (a CurseForge file without a pinned SHA-512) is left out
 // rather than refusing the whole bundle; the cache and install receipts name it and why, so the
 // version stays playable and a later build (or pass) that can verify it installs it.
 import { randomUUID } from 'node:crypto';
-import { constants, readFileSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_VERSION, get } from '../catalogue/client-targets.ts';
 import { info, readFabricMetadata } from '../clients/client-package.ts';
 import { HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
+import { swapJars, type JarSetSwap } from '../files-jar-swap.ts';
 import {
   createExclusive,
   digestBytes,
@@ -25,7 +27,6 @@ import {
   jsonText,
   readJsonLimited,
   readJsonOrNull,
-  removeQuietly,
 } from '../files.ts';
 import { read as readForgeMetadata } from '../install/forge-metadata.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
@@ -213,6 +214,8 @@ export interface InstallerOptions {
   /** Seeds the legacy performance settings into a game directory before a full legacy bundle. */
   seedLegacySettings?: (gameDirectory: string) => Promise<void>;
   now?: () => Date;
+  /** Told each step of the jar swap as it reaches the disk, so a test can stop an installation there. */
+  checkpoint?: JarSetSwap['checkpoint'];
 }
 
 export interface PerformanceInstaller {
@@ -234,6 +237,8 @@ export interface PerformanceBundlesOptions {
   seedLegacySettings?: (gameDirectory: string) => Promise<void>;
   now?: () => Date;
   catalogueDir?: string;
+  /** Told each step of an installation's jar swap, for tests that stop one there. */
+  checkpoint?: JarSetSwap['checkpoint'];
 }
 
 export interface PerformanceBundles {
@@ -899,60 +904,37 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
       }
     }
 
-    const staged: { temp: string; target: string }[] = [];
-    const backups: { original: string; backup: string }[] = [];
-    const placed: string[] = [];
-    let receiptTemp: string | null = null;
-    let committed = false;
-    try {
-      for (const source of sources) {
-        if (adopted.has(source.id)) continue;
-        const target = path.join(mods, source.name);
-        if (!owned.has(source.name) && (await exists(target))) {
-          throw new LauncherError(`Refusing to overwrite user file: ${source.name}`);
-        }
-        const temp = path.join(mods, `.zenth-performance-${randomUUID()}.tmp`);
-        staged.push({ temp, target });
-        await copyFile(source.source, temp, constants.COPYFILE_EXCL);
-        if ((await digestFile(temp, 'sha512')) !== source.hash) {
-          throw new LauncherError('Staged copy checksum mismatch');
-        }
+    // Owned files go aside and come back on failure; those the bundle no longer lists go for good.
+    const placed: VerifiedSource[] = [];
+    for (const source of sources) {
+      if (adopted.has(source.id)) continue;
+      if (!owned.has(source.name) && (await exists(path.join(mods, source.name)))) {
+        throw new LauncherError(`Refusing to overwrite user file: ${source.name}`);
       }
-      for (const name of owned) {
-        const original = path.join(mods, name);
-        const backup = path.join(mods, `.zenth-performance-backup-${randomUUID()}.tmp`);
-        await rename(original, backup);
-        backups.push({ original, backup });
-      }
-      for (const { temp, target } of staged) {
-        await rename(temp, target);
-        placed.push(target);
-      }
-      const receipt: InstallReceipt = {
-        schema: 1,
-        bundleVersion: catalog.bundleVersion,
-        minecraft: catalog.minecraft,
-        installedAt: now().toISOString(),
-        files: sources.map(({ source: _source, ...file }) => ({ ...file, owned: !adopted.has(file.id) })),
-        ...leftOutField(),
-      };
-      receiptTemp = `${receiptFile}.${randomUUID()}.tmp`;
-      await writeExclusive(receiptTemp, jsonText(receipt));
-      await rename(receiptTemp, receiptFile);
-      committed = true;
-      return receipt;
-    } catch (failure) {
-      for (const target of placed.reverse()) await rm(target, { force: true }).catch(() => undefined);
-      for (const { original, backup } of backups.reverse()) {
-        await rename(backup, original).catch(() => undefined);
-      }
-      throw failure;
-    } finally {
-      for (const { temp } of staged) await removeQuietly(temp);
-      if (receiptTemp !== null) await removeQuietly(receiptTemp);
-      // After the commit the backups go, and with them owned files the bundle no longer lists.
-      if (committed) for (const { backup } of backups) await removeQuietly(backup);
+      placed.push(source);
     }
+    const receipt: InstallReceipt = {
+      schema: 1,
+      bundleVersion: catalog.bundleVersion,
+      minecraft: catalog.minecraft,
+      installedAt: now().toISOString(),
+      files: sources.map(({ source: _source, ...file }) => ({ ...file, owned: !adopted.has(file.id) })),
+      ...leftOutField(),
+    };
+    await swapJars({
+      mods,
+      files: placed.map((source) => ({
+        source: source.source,
+        destination: path.join(mods, source.name),
+        hash: source.hash,
+        algorithm: 'sha512',
+      })),
+      receipt: { file: receiptFile, text: jsonText(receipt) },
+      retire: [...owned].map((name) => path.join(mods, name)),
+      mismatch: 'Staged copy checksum mismatch',
+      ...(options.checkpoint === undefined ? {} : { checkpoint: options.checkpoint }),
+    });
+    return receipt;
   }
 
   async function status(directory: string): Promise<BundleStatus> {
@@ -1022,6 +1004,7 @@ export function createPerformanceBundles(options: PerformanceBundlesOptions): Pe
         readMetadata: catalog.loader === 'forge' ? readForge : readFabric,
         ...(options.seedLegacySettings ? { seedLegacySettings: options.seedLegacySettings } : {}),
         ...(options.now ? { now: options.now } : {}),
+        ...(options.checkpoint ? { checkpoint: options.checkpoint } : {}),
       });
       installers.set(file, installer);
     }

@@ -2,13 +2,12 @@
 // updater per supported Minecraft version accepts exactly one release for its version, downloads
 // that release's jar into a verified cache, makes the cached jar the version's selected client,
 // and replaces the installed client jar in the version's default game directory and in its
-// managed instances, keeping the previous jar and receipt until the new receipt is in place.
+// managed instances through the journaled jar swap, keeping the previous jar and receipt until
+// the new receipt is in place.
 // A release it installs also becomes the version's selection, so maintenance keeps it.
 // An updater keeps its accepted release and last check time in memory only; callers run every
 // game-changing operation through the maintenance queue, so an updater keeps no lock of its own.
-import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   clientDownloadsDir,
@@ -21,14 +20,13 @@ import {
 } from '../catalogue/client-targets.ts';
 import { WEB_SERVICE_BASE } from '../config.ts';
 import { LauncherError, sentence } from '../errors.ts';
+import { swapJars, type JarSetSwap } from '../files-jar-swap.ts';
 import {
-  digestFile,
   digestFileOrNull,
   jsonText,
   readJsonLimited,
   readJsonOrNull,
   temporaryName,
-  writeAtomic,
   writeJsonAtomic,
 } from '../files.ts';
 import { clientVersion } from '../addons/version-rule.ts';
@@ -144,6 +142,8 @@ export interface ClientUpdatesOptions {
   /** Whether a game of the version plays in any of its game directories. */
   running(userData: string, version: string): Promise<boolean>;
   now?: () => Date;
+  /** Told each step of a replacement's jar swap as it reaches the disk, for tests that stop one there. */
+  checkpoint?: JarSetSwap['checkpoint'];
 }
 
 type Json = Record<string, unknown>;
@@ -163,19 +163,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/**
- * Puts a kept record back in place. Written directly rather than through a temporary name: the
- * failure being undone may be that temporary name.
- */
-async function restore(file: string, kept: Buffer) {
-  try {
-    const current = await readFile(file).catch(() => null);
-    if (current === null || !current.equals(kept)) await writeFile(file, kept);
-  } catch {
-    // Nothing more can be done; the original failure is the one reported.
-  }
-}
-
 function elements(receipt: unknown): unknown[] | null {
   return isRecord(receipt) && Array.isArray(receipt.files) ? receipt.files : null;
 }
@@ -185,6 +172,7 @@ const ofKind = (kind: string) => (element: unknown) => isRecord(element) && elem
 export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdates {
   const { http, bundles, gameFiles, client, fabricApi } = options;
   const now = options.now ?? (() => new Date());
+  const swapCheckpoint = options.checkpoint === undefined ? {} : { checkpoint: options.checkpoint };
   const service = new URL(options.base ?? WEB_SERVICE_BASE);
   const manifestUrl = new URL(MANIFEST_PATH, service).href;
   const common: RequestProfile = {
@@ -497,39 +485,25 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
         throw new LauncherError('Current Zenth client checksum differs from receipt');
       }
 
-      const backups = path.join(directory, BACKUP_FOLDER);
-      await mkdir(backups, { recursive: true });
       const name = clientJarName(release.version);
       const destination = path.join(mods, name);
-      const temp = temporaryName(destination);
-      const backup = path.join(backups, `${artifact}-${now().getTime()}.bak`);
-      let movedAside = false;
-      let placed = false;
-      try {
-        await copyFile(cached, temp, constants.COPYFILE_EXCL);
-        if ((await digestFile(temp, 'sha256')) !== release.sha256) {
-          throw new LauncherError('Copy verification failed');
-        }
-        await rename(current, backup);
-        movedAside = true;
-        await rename(temp, destination);
-        placed = true;
-        const receipt = {
-          ...old,
-          modVersion: release.version,
-          sha256: release.sha256,
-          artifact: name,
-          installedAt: now().toISOString(),
-        };
-        await writeAtomic(receiptFile, jsonText(receipt));
-      } catch (failure) {
-        if (placed) await rm(destination, { force: true }).catch(ignore);
-        if (movedAside) await rename(backup, current).catch(ignore);
-        await restore(receiptFile, kept);
-        throw failure;
-      } finally {
-        await rm(temp, { force: true }).catch(ignore);
-      }
+      const backup = path.join(directory, BACKUP_FOLDER, `${artifact}-${now().getTime()}.bak`);
+      const receipt = {
+        ...old,
+        modVersion: release.version,
+        sha256: release.sha256,
+        artifact: name,
+        installedAt: now().toISOString(),
+      };
+      await swapJars({
+        mods,
+        files: [{ source: cached, destination, hash: release.sha256 }],
+        // The jar the update replaces is kept in the backups, also when the new one has its name.
+        retire: [{ file: current, keep: backup }],
+        receipt: { file: receiptFile, text: jsonText(receipt) },
+        mismatch: 'Copy verification failed',
+        ...swapCheckpoint,
+      });
       return { ok: true as const, name: defaultName, version: release.version, backup };
     }
 
@@ -551,57 +525,35 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
 
       const name = clientJarName(release.version);
       const destination = path.join(mods, name);
-      const temp = temporaryName(destination);
-      let aside: string | null = null;
-      let placed = false;
-      try {
-        await copyFile(cached, temp, constants.COPYFILE_EXCL);
-        if ((await digestFile(temp, 'sha256')) !== release.sha256) {
-          throw new LauncherError('Client copy checksum mismatch');
-        }
-        const bak = `${destination}.${randomUUID()}.bak`;
-        try {
-          await rename(destination, bak);
-          aside = bak;
-        } catch (failure) {
-          if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-        }
-        await rename(temp, destination);
-        placed = true;
-        const receipt = {
-          ...(old as Json),
-          files: [
-            ...files.filter((element) => !ofKind('zenth')(element)),
-            { kind: 'zenth', name, algorithm: 'sha256', hash: release.sha256, version: release.version },
-          ],
-          installedAt: now().toISOString(),
-        };
-        await writeJsonAtomic(receiptFile, receipt, { uniqueTemp: true, mode: 0o600 });
-      } catch (failure) {
-        if (placed) await rm(destination, { force: true }).catch(ignore);
-        if (aside !== null) await rename(aside, destination).catch(ignore);
-        await restore(receiptFile, kept);
-        throw failure;
-      } finally {
-        await rm(temp, { force: true }).catch(ignore);
-      }
-
-      // Committed: the jar the old entry named goes to the backups, the replaced copy goes away.
+      const receipt = {
+        ...(old as Json),
+        files: [
+          ...files.filter((element) => !ofKind('zenth')(element)),
+          { kind: 'zenth', name, algorithm: 'sha256', hash: release.sha256, version: release.version },
+        ],
+        installedAt: now().toISOString(),
+      };
+      // The jar the old entry named goes to the backups; a copy of the same name is no backup.
       const oldName = isRecord(previous) ? previous.name : undefined;
-      if (
+      const retire =
         typeof oldName === 'string' &&
         INSTALLED_CLIENT_JAR.test(oldName) &&
         oldName.toLowerCase() !== name.toLowerCase()
-      ) {
-        try {
-          const backups = path.join(directory, BACKUP_FOLDER);
-          await mkdir(backups, { recursive: true });
-          await rename(path.join(mods, oldName), path.join(backups, `${oldName}-${now().getTime()}.bak`));
-        } catch {
-          // The old jar stays where it is; the receipt no longer names it.
-        }
-      }
-      if (aside !== null) await rm(aside, { force: true }).catch(ignore);
+          ? [
+              {
+                file: path.join(mods, oldName),
+                keep: path.join(directory, BACKUP_FOLDER, `${oldName}-${now().getTime()}.bak`),
+              },
+            ]
+          : [];
+      await swapJars({
+        mods,
+        files: [{ source: cached, destination, hash: release.sha256 }],
+        retire,
+        receipt: { file: receiptFile, text: jsonText(receipt), mode: 0o600 },
+        mismatch: 'Client copy checksum mismatch',
+        ...swapCheckpoint,
+      });
       return { ok: true as const, version: release.version, name: instance.name };
     }
 

@@ -1,17 +1,17 @@
 // Deployment into an instance: the client mod and, for the Fabric versions, Fabric API are copied
 // from the version's default game directory, where they were installed and recorded, into the
 // instance's `mods` folder, followed by the performance bundle. Every copy is verified by digest
-// and all jars are swapped as one transaction; the deployment receipt in the instance's game
+// and all jars are swapped as one journaled transaction, which the start-up pass finishes or
+// undoes when a run stops half-way; the deployment receipt in the instance's game
 // directory records what was placed, so a later check can tell an intact deployment from a
 // modified one. Deployments never overlap (the caller queues them); `status` may run any time.
-import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { FABRIC_API_FILE_NAME } from '../addons/fabric-api.ts';
 import { apiReceipt, gameDirectory, get } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
-import { digestFile, digestFileOrNull, jsonText, readJsonOrNull, writeAtomic } from '../files.ts';
+import { swapJars, type JarSetSwap } from '../files-jar-swap.ts';
+import { digestFile, digestFileOrNull, jsonText, readJsonOrNull } from '../files.ts';
 import { MOD_ID } from './client-contract.ts';
 import * as clientPackage from './client-package.ts';
 import { list, type ListedInstance } from './instance-manager.ts';
@@ -64,6 +64,8 @@ export interface DeploymentBundles {
 export interface InstanceDeployOptions {
   bundles: DeploymentBundles;
   now?: () => Date;
+  /** Told each step of the jar swap as it reaches the disk, so a test can stop a deployment there. */
+  checkpoint?: JarSetSwap['checkpoint'];
 }
 
 export interface InstanceDeploy {
@@ -235,54 +237,15 @@ export function createInstanceDeploy(options: InstanceDeployOptions): InstanceDe
     const kept = await readJsonOrNull(receiptFile);
 
     const sources = await collectSources(userData, version);
-    const staged: string[] = [];
-    const moves: { destination: string; backup: string | null; placed: boolean }[] = [];
-    try {
-      for (const { entry, file } of sources) {
-        const stage = path.join(mods, `.zenth-stage-${randomUUID()}.tmp`);
-        staged.push(stage);
-        await copyFile(file, stage, constants.COPYFILE_EXCL);
-        if ((await digestFile(stage, entry.algorithm)) !== entry.hash) {
-          throw new LauncherError(`Copied JAR failed verification: ${entry.name}`);
-        }
-      }
-      for (const [index, { entry }] of sources.entries()) {
-        const destination = path.join(mods, entry.name);
-        const existing = await lstat(destination).catch((failure: NodeJS.ErrnoException) => {
-          if (failure.code === 'ENOENT') return null;
-          throw failure;
-        });
-        const move = { destination, backup: null as string | null, placed: false };
-        moves.push(move);
-        if (existing !== null) {
-          if (!existing.isFile()) throw new LauncherError(`Destination is not a regular file: ${entry.name}`);
-          const backup = path.join(mods, `.zenth-backup-${randomUUID()}.tmp`);
-          await rename(destination, backup);
-          move.backup = backup;
-        }
-        await rename(staged[index] as string, destination);
-        move.placed = true;
-      }
-      const receipt: DeploymentReceipt = {
-        schema: 1,
-        minecraft: version,
-        files: sources.map(({ entry }) => entry),
-        installedAt: now().toISOString(),
-      };
-      // From here the deployment counts as committed.
-      await writeAtomic(receiptFile, jsonText(receipt), { mode: 0o600, uniqueTemp: true });
-    } catch (failure) {
-      for (const move of moves.reverse()) {
-        if (move.placed) await rm(move.destination, { force: true }).catch(() => undefined);
-        if (move.backup !== null) await rename(move.backup, move.destination).catch(() => undefined);
-      }
-      throw failure;
-    } finally {
-      for (const stage of staged) await rm(stage, { force: true }).catch(() => undefined);
-    }
-
+    const receipt: DeploymentReceipt = {
+      schema: 1,
+      minecraft: version,
+      files: sources.map(({ entry }) => entry),
+      installedAt: now().toISOString(),
+    };
     // Jars the previous deployment placed and this one no longer uses; the user's own mods stay.
     const used = new Set(sources.map(({ entry }) => entry.name));
+    const retire: string[] = [];
     if (isRecord(kept) && kept.schema === 1 && Array.isArray(kept.files)) {
       for (const entry of kept.files as unknown[]) {
         if (
@@ -292,13 +255,24 @@ export function createInstanceDeploy(options: InstanceDeployOptions): InstanceDe
           (entry.kind === 'zenth' || entry.kind === 'fabric-api') &&
           !used.has(entry.name)
         ) {
-          await rm(path.join(mods, entry.name)).catch(() => undefined);
+          retire.push(path.join(mods, entry.name));
         }
       }
     }
-    for (const { backup } of moves) {
-      if (backup !== null) await rm(backup, { force: true }).catch(() => undefined);
-    }
+    // From the receipt's commit the deployment counts as done.
+    await swapJars({
+      mods,
+      files: sources.map(({ entry, file }) => ({
+        source: file,
+        destination: path.join(mods, entry.name),
+        hash: entry.hash,
+        algorithm: entry.algorithm,
+        mismatch: `Copied JAR failed verification: ${entry.name}`,
+      })),
+      receipt: { file: receiptFile, text: jsonText(receipt), mode: 0o600 },
+      retire,
+      ...(options.checkpoint === undefined ? {} : { checkpoint: options.checkpoint }),
+    });
 
     await bundles.install(userData, directory, version);
     return statusOf(instance);

@@ -33,10 +33,14 @@ export const LEFTOVER_AGE_MS = 5 * 60_000;
 const TEMPORARY = /\.(?:tmp|partial)$/;
 /** The same, for the launcher's own files in a game directory. */
 const GAME_TEMPORARY = /^zenth-.+\.(?:tmp|partial)$/;
-/** Staging copies and backups of the jar swaps, and the client updater's temporary copy. */
+/**
+ * Staging copies and backups of the jar swaps, and the temporary copy and `.bak` copy of the
+ * client updater of earlier launcher versions.
+ */
 const MODS_TEMPORARY = [
   /^\.zenth-[a-z]+(?:-[a-z]+)*-[A-Za-z0-9-]{8,}\.tmp$/,
   /^zenth-portvelle-[A-Za-z0-9._+-]+\.jar\.[A-Za-z0-9_-]{8,}\.tmp$/,
+  /^zenth-portvelle-[A-Za-z0-9._+-]+\.jar\.[0-9a-f-]{36}\.bak$/,
 ];
 const JAVA_STAGING = /^\.install-java-[A-Za-z0-9_-]+$/;
 /** Caches below `userData` that only the launcher writes, walked with every subfolder. */
