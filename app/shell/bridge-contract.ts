@@ -633,7 +633,104 @@ export const operations = {
     'first-argument',
   ),
   refreshVersions: op<[], VersionEntry[]>('now'),
+
+  // Friends and messages
+  getSocialState: op<[], SocialState>('now'),
+  refreshSocial: op<[], SocialState>('now'),
+  socialAction: op<[input: SocialActionInput], SocialState>('now', [arg.record('a social action')]),
+  /** Hands the join to a running game, or starts the friend's version as one queued job. */
+  joinSocialFriend: op<[uuid: string], SocialJoinResult>('now', [arg.text('a friend id')]),
+  openSocialLink: op<[uuid: string, index: number], true>('now', [
+    arg.text('a friend id'),
+    arg.index('a link number'),
+  ]),
 } as const;
+
+/** A friend, a friend request or a blocked player as the social service reports them. */
+export interface SocialFriend {
+  /** 32 lower-case hex digits. */
+  uuid: string;
+  name: string;
+  /** For example `online`, `away`, `offline`. */
+  status: string;
+  /** The Minecraft version the friend plays; may be empty. */
+  version: string;
+  /** The shared server address; empty when hidden. */
+  server: string;
+  unread: number;
+  /** Unix time in seconds. */
+  friendsSince: number;
+  /** Profile links the friend published; only the first three `https://` ones ever open. */
+  links: string[];
+  [field: string]: unknown;
+}
+
+export interface SocialMessage {
+  /** A safe integer, or text holding one. */
+  id: number | string;
+  sender: string;
+  recipient: string;
+  /** At most 2,000 characters; always drawn as text. */
+  body: string;
+  /** Unix time in seconds. */
+  created: number;
+  [field: string]: unknown;
+}
+
+/** The last sync of the social service, with every message stored since the last reset. */
+export interface SocialState {
+  /** True after a successful poll; false before the first one and after a failed one. */
+  ready: boolean;
+  /** Empty when ready; else "Connecting to Zenth…", the sign-in sentence or the last failure. */
+  error: string;
+  friends: SocialFriend[];
+  incoming: SocialFriend[];
+  outgoing: SocialFriend[];
+  /** Friend records or bare player ids. */
+  blocked: (SocialFriend | string)[];
+  /** Sorted by numeric id, ascending. */
+  messages: SocialMessage[];
+  cursor?: number;
+  self?: { uuid: string; activity: string; [field: string]: unknown };
+  /** `online`, `away` or `invisible`. */
+  status?: string;
+  shareServer?: boolean;
+  [field: string]: unknown;
+}
+
+export type SocialActionName =
+  | 'request'
+  | 'accept'
+  | 'decline'
+  | 'remove'
+  | 'block'
+  | 'unblock'
+  | 'send'
+  | 'history'
+  | 'read'
+  | 'settings';
+
+/** What a page asks of the social service; the fields each action reads are those it needs. */
+export interface SocialActionInput {
+  action: SocialActionName;
+  /** A Minecraft name for `request`, else the other player's id; at most 40 characters. */
+  target?: string;
+  /** `send`: the message, at most 2,000 bytes in UTF-8. */
+  body?: string;
+  /** `send`: 32 lower-case hex digits; a fresh one is drawn otherwise. */
+  nonce?: string;
+  /** `read`: the last message read. */
+  lastId?: number;
+  /** `history`: older than this message id. */
+  before?: number;
+  /** `settings`. */
+  status?: string;
+  shareServer?: boolean;
+  links?: string[];
+}
+
+/** A join handed to the friend's running game, or the launch of a new one. */
+export type SocialJoinResult = { running: true; version: string } | LaunchResult;
 
 /** Events pushed by the background, with the type of their single value. */
 export interface EventValues {
@@ -645,6 +742,8 @@ export interface EventValues {
   onSetupProgress: SetupProgress;
   onClientUpdateChecked: undefined;
   onUpdateStatus: UpdateStatus;
+  /** The friend whose message notification the user clicked. */
+  onSocialOpen: string;
 }
 
 export const events: readonly (keyof EventValues)[] = [
@@ -656,6 +755,7 @@ export const events: readonly (keyof EventValues)[] = [
   'onSetupProgress',
   'onClientUpdateChecked',
   'onUpdateStatus',
+  'onSocialOpen',
 ];
 
 // ---------------------------------------------------------------------------------------
