@@ -11,6 +11,7 @@ import { holdForLauncher, type DataLock } from './shell/data-lock.ts';
 import { load } from './shell/preferences.ts';
 import { registerShellOperations } from './shell/shell-operations.ts';
 import { createAccounts, registerAccountOperations, type Accounts } from './accounts/accounts.ts';
+import { accountBridgeStep, createAccountBridge, type AccountBridge } from './accounts/account-bridge.ts';
 import { registerInstanceOperations } from './clients/instance-operations.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
@@ -49,6 +50,8 @@ export interface Background {
   http: HttpClient;
   gameFiles: GameFilesService;
   accounts: Accounts;
+  /** The loopback service through which a running game reaches the accounts. */
+  accountBridge: AccountBridge;
   lifecycle: Lifecycle;
   maintenance: ReturnType<typeof createMaintenance>;
   launcher: GameLauncher;
@@ -108,6 +111,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     credentials: platform.credentials,
     openBrowser: (url) => platform.openExternal(url),
   });
+  const accountBridge = createAccountBridge({ vault: accounts.vault });
   const bundles = createPerformanceBundles({ http, pins: http.connector.pins });
   const bundleInstalled = async (directory: string, version: string) =>
     (await bundles.status(directory, version)).installed;
@@ -125,6 +129,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     planner: createPlanner(),
     session: (base) => accounts.vault.getSession(base),
     instanceInstalled: async (base, id) => (await deployment.status(base, id)).installed,
+    steps: { accountBridge: accountBridgeStep(accountBridge) },
     env,
   });
   const isVersionRunning = async (version: string, base: string) =>
@@ -225,6 +230,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     http,
     gameFiles,
     accounts,
+    accountBridge,
     maintenance,
     launcher,
     lifecycle: createLifecycle({
@@ -235,9 +241,10 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerMaintenanceOperations: () => registerAutomaticOperations(bridge, { userData, maintenance }),
       startupPass: () => maintenance.startup(userData, load(userData)),
       isGameRunning: (version) => launcher.playing(version),
+      startAccountBridge: () => accountBridge.start(userData),
       ...retryInterval(env, platform.isPackaged),
       // A sign-in still waiting for the browser ends with the launcher; idle connections close.
-      stopServices: [() => accounts.signIn.cancel(), () => http.close()],
+      stopServices: [() => accounts.signIn.cancel(), () => accountBridge.close(), () => http.close()],
     }),
     registerOperations() {
       if (registered) return;
@@ -262,6 +269,9 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     },
   };
   lifecycle = background.lifecycle;
+  // What the game account bridge changes, or the sign-in it starts, reaches the main window.
+  accountBridge.onAccountChanged((status) => background.lifecycle.sendToMain('onAccountsChanged', status));
+  accountBridge.onAuthProgress((record) => background.lifecycle.sendToMain('onAuthProgress', record));
   platform.setBridgeHandler(async (window, bridgeName, operation, args) => {
     try {
       return await bridge.call(bridgeName, operation, args, windowContext(window));

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import { createAccountBridge } from '../app/accounts/account-bridge.ts';
 import { gameDirectory } from '../app/catalogue/client-targets.ts';
 import { createGameFilesService } from '../app/install/game-files.ts';
 import { createJvmTuning, createPlanner } from '../app/launch/execution-plan.ts';
@@ -17,13 +18,18 @@ import {
   buildFakeGame,
   FABRIC_MAIN_CLASS,
   FAKE_GAME_COMMANDS,
+  FAKE_GAME_HEARTBEAT,
+  FAKE_GAME_SOCIAL_HEARTBEAT,
   fakeGameJar,
   fakeGameProgram,
   LAUNCHWRAPPER_MAIN_CLASS,
   startFakeGame,
 } from '../sandbox/fake-game/index.ts';
+import { createAuthService } from '../sandbox/routes/auth.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { startWorld } from '../sandbox/world.ts';
+import { signedInVault } from './support/signed-in-vault.ts';
+import { worldConnector } from './support/world-connector.ts';
 
 let root: string;
 let classPath: string;
@@ -204,4 +210,59 @@ describe('the fake game in the loader jars', () => {
       }
     },
   );
+});
+
+test('as the client mod, the game switches the launcher account through the bridge and keeps its heartbeats', async () => {
+  const auth = createAuthService();
+  const world = await startWorld({ routes: auth.routes });
+  const http = createHttpClient({ connector: worldConnector(world) });
+  const userData = await mkdtemp(path.join(root, 'bridge-user-data-'));
+  const localAppData = await mkdtemp(path.join(root, 'local-app-data-'));
+  const accounts = signedInVault(userData, http, auth);
+  const bridge = createAccountBridge({ vault: accounts.vault });
+  const ari = auth.player('ari');
+  const cleo = auth.player('cleo');
+  try {
+    await accounts.signInAs('cleo');
+    await accounts.signInAs('ari');
+    await bridge.start(userData);
+    const gameDir = gameDirectory(userData, '1.21.1');
+    const game = await startFakeGame(
+      classPath,
+      gameDir,
+      ['--username', String(ari.name), '--uuid', String(ari.uuid)],
+      {
+        env: { ...process.env, LOCALAPPDATA: localAppData },
+      },
+    );
+    try {
+      const heartbeat = JSON.parse(await readFile(path.join(localAppData, FAKE_GAME_HEARTBEAT), 'utf8'));
+      assert.equal(typeof heartbeat.time, 'number');
+      const social = path.join(gameDir, FAKE_GAME_SOCIAL_HEARTBEAT);
+      assert.equal(JSON.parse(await readFile(social, 'utf8')).uuid, ari.uuid);
+
+      game.send('accounts');
+      await game.waitFor('Launcher accounts: ');
+      for (const player of [ari, cleo]) assert.ok(game.output().includes(`${player.name} (${player.uuid})`));
+
+      game.send(`switch ${cleo.uuid}`);
+      await game.waitFor(`Switched account to ${cleo.name}`);
+      assert.equal((await accounts.vault.status(userData)).account?.uuid, cleo.uuid);
+      assert.equal(JSON.parse(await readFile(social, 'utf8')).uuid, cleo.uuid);
+      const { accessToken } = await accounts.vault.getSession(userData);
+      assert.ok(!game.output().includes(accessToken), 'the new session token is never printed');
+
+      game.send('switch 0123');
+      await game.waitFor('Account switch refused (400): Invalid account selection.');
+      game.send(`join ${ari.uuid}`);
+      await game.waitFor('Friend join refused (503): Social service is not ready.');
+    } finally {
+      await game.stop();
+    }
+  } finally {
+    accounts.signIn.cancel();
+    await bridge.close();
+    http.close();
+    await world.stop();
+  }
 });

@@ -3,7 +3,7 @@
 // It holds no game or account logic; the composition root hands it its collaborators.
 import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_USER_MODEL_ID } from '../config.ts';
-import { warn } from '../errors.ts';
+import { sentence, warn } from '../errors.ts';
 import type { Platform, ShellWindow, Tray } from '../platform/types.ts';
 import type { EventName, EventValues, UpdateStatus } from './bridge-contract.ts';
 import { load } from './preferences.ts';
@@ -35,6 +35,11 @@ export interface LifecycleCollaborators {
   startupPass?: () => Promise<unknown>;
   /** Whether a game of this version is in the launcher's own table of running games. */
   isGameRunning?: (version: string) => boolean;
+  /**
+   * Starts the game account bridge; start-up waits for it, and a bridge that cannot start
+   * (no loopback listener, a connection file not written) ends the launcher.
+   */
+  startAccountBridge?: () => Promise<void>;
   /** Services stopped when quitting begins, in order. */
   stopServices?: Array<() => unknown>;
   /** Time between retries of the deferred maintenance. */
@@ -226,6 +231,13 @@ export function createLifecycle(collaborators: LifecycleCollaborators): Lifecycl
 
       // Second phase.
       await platform.whenReady();
+      try {
+        await collaborators.startAccountBridge?.();
+      } catch (failure) {
+        warn(`[Zenth] The game account service could not start: ${sentence(failure)}`);
+        platform.quit();
+        return 'quit';
+      }
       collaborators.registerOperations();
       if (platform.os === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
 

@@ -12,6 +12,15 @@
 //   flood <lines>           that many numbered lines on standard output
 //   longline [chars]        one line of that many characters (200000 by default)
 //   exit [code]             ends the process with that code
+//   accounts                lists the launcher's accounts through the account bridge
+//   switch <uuid>           switches the launcher's active account through the account bridge
+//                           and prints the new session's player name (never its token)
+//   join <uuid>             asks the launcher, through the account bridge, to join a friend
+//
+// Like the client mod, it reads the account bridge's connection file (zenth-launcher-session.json
+// in its game directory) for each bridge command, and while it runs it keeps both heartbeat files
+// fresh: zenth-portvelle-rpc/game-active.json in the local application-data folder (LOCALAPPDATA,
+// else the system's temporary folder) and zenth-social-active.json in its game directory.
 //
 // It stays alive until stopped or told to exit. The log character set may also be chosen at
 // start with -Dfakegame.logEncoding=<charset>. Built for Java 8.
@@ -21,15 +30,21 @@ import java.io.File;
 import java.io.FileDescriptor;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.io.PrintStream;
 import java.io.RandomAccessFile;
+import java.net.HttpURLConnection;
+import java.net.URL;
 import java.nio.charset.Charset;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.nio.file.StandardCopyOption;
 import java.text.SimpleDateFormat;
 import java.util.Date;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 import java.util.zip.CRC32;
 import java.util.zip.Deflater;
 
@@ -39,6 +54,12 @@ public final class FakeGame {
   private static File gameDir;
   private static OutputStream latestLog;
   private static Charset logCharset = StandardCharsets.UTF_8;
+  /** The uuid of the account that plays, as the social heartbeat reports it. */
+  private static volatile String playingUuid = "";
+  private static final String CONNECTION_FILE = "zenth-launcher-session.json";
+  private static final long HEARTBEAT_MS = 2000;
+  /** Names this process's temporary files: several games may share the heartbeat folder. */
+  private static final String TEMP_ID = Long.toHexString(new java.security.SecureRandom().nextLong());
 
   public static void main(String[] args) throws Exception {
     out = new PrintStream(new FileOutputStream(FileDescriptor.out), true, "UTF-8");
@@ -55,11 +76,13 @@ public final class FakeGame {
     for (int i = 0; i < args.length; i++) out.println("  [" + i + "] " + args[i]);
     String token = option(args, "--accessToken", "");
     String user = option(args, "--username", "Player");
+    playingUuid = option(args, "--uuid", "");
     log("main", "INFO", "Setting user: " + user);
     log("main", "INFO", "(Session ID is token:" + token + ":" + option(args, "--uuid", "0") + ")");
     log("Render thread", "INFO", "Backend library: LWJGL version 3.3.3");
     log("Render thread", "WARN", "\u00a7eColoured \u00a7lwarning\u00a7r from the game");
     err.println("Authorization: Bearer " + token);
+    startHeartbeats();
     log("Render thread", "INFO", "Fake game ready");
 
     Thread input = new Thread(new Runnable() {
@@ -143,6 +166,26 @@ public final class FakeGame {
         for (int i = 0; i < length; i++) builder.append((char) ('a' + i % 26));
         out.println(builder);
         out.println("After the long line");
+      } else if (parts[0].equals("accounts")) {
+        Answer answer = bridge("GET", "/accounts", null);
+        if (answer.status != 200) refused("Account list", answer);
+        else log("Render thread", "INFO", "Launcher accounts: " + names(answer.body));
+      } else if (parts[0].equals("switch")) {
+        Answer answer = bridge("POST", "/switch", "{\"uuid\":\"" + jsonEscape(rest) + "\"}");
+        if (answer.status != 200) refused("Account switch", answer);
+        else if (answer.body.contains("\"reauthRequired\":true"))
+          log("Render thread", "INFO", "Account switch needs a new sign-in in the launcher");
+        else {
+          String name = field(answer.body, "name");
+          String uuid = field(answer.body, "uuid");
+          if (uuid != null) playingUuid = uuid;
+          writeHeartbeats();
+          log("Render thread", "INFO", "Switched account to " + name);
+        }
+      } else if (parts[0].equals("join")) {
+        Answer answer = bridge("POST", "/social/join", "{\"uuid\":\"" + jsonEscape(rest) + "\"}");
+        if (answer.status != 200) refused("Friend join", answer);
+        else log("Render thread", "INFO", "Friend join answer: " + answer.body);
       } else if (parts[0].equals("exit")) {
         out.flush();
         err.flush();
@@ -153,6 +196,133 @@ public final class FakeGame {
     } catch (Exception failure) {
       err.println("Fake game command failed: " + failure);
     }
+  }
+
+  /** One answer of the account bridge. */
+  private static final class Answer {
+    final int status;
+    final String body;
+
+    Answer(int status, String body) {
+      this.status = status;
+      this.body = body;
+    }
+  }
+
+  /** A request to the launcher's account bridge, found through the connection file. */
+  private static Answer bridge(String method, String path, String body) throws IOException {
+    File file = new File(gameDir, CONNECTION_FILE);
+    if (!file.isFile()) throw new IOException("no launcher connection file in the game directory");
+    String connection = new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8);
+    String port = number(connection, "port");
+    String token = field(connection, "token");
+    if (port == null || token == null || !"1".equals(number(connection, "protocol")))
+      throw new IOException("the launcher connection file is not of protocol 1");
+    HttpURLConnection request =
+        (HttpURLConnection) new URL("http://127.0.0.1:" + port + path).openConnection();
+    request.setRequestMethod(method);
+    request.setConnectTimeout(5000);
+    request.setReadTimeout(60000);
+    request.setRequestProperty("Authorization", "ZenthBridge " + token);
+    if (body != null) {
+      byte[] bytes = body.getBytes(StandardCharsets.UTF_8);
+      request.setDoOutput(true);
+      request.setRequestProperty("Content-Type", "application/json");
+      request.setFixedLengthStreamingMode(bytes.length);
+      OutputStream stream = request.getOutputStream();
+      try {
+        stream.write(bytes);
+      } finally {
+        stream.close();
+      }
+    }
+    int status = request.getResponseCode();
+    InputStream answer = status >= 400 ? request.getErrorStream() : request.getInputStream();
+    ByteArrayOutputStream read = new ByteArrayOutputStream();
+    if (answer != null) {
+      try {
+        byte[] buffer = new byte[4096];
+        for (int count; (count = answer.read(buffer)) > 0; ) read.write(buffer, 0, count);
+      } finally {
+        answer.close();
+      }
+    }
+    return new Answer(status, new String(read.toByteArray(), StandardCharsets.UTF_8));
+  }
+
+  private static void refused(String what, Answer answer) throws IOException {
+    String error = field(answer.body, "error");
+    log("Render thread", "WARN", what + " refused (" + answer.status + "): " + error);
+  }
+
+  /** The accounts of an account list as "name (uuid)" entries; the list holds no token. */
+  private static String names(String body) {
+    StringBuilder text = new StringBuilder();
+    Matcher account = Pattern.compile("\\{[^{}]*\"uuid\"[^{}]*\\}").matcher(body);
+    while (account.find()) {
+      if (text.length() > 0) text.append(", ");
+      text.append(field(account.group(), "name")).append(" (").append(field(account.group(), "uuid")).append(")");
+    }
+    return text.length() == 0 ? "none" : text.toString();
+  }
+
+  /** The first string field of that name in a JSON text (the bridge's answers are flat enough). */
+  private static String field(String json, String name) {
+    Matcher match = Pattern.compile("\"" + name + "\"\\s*:\\s*\"((?:[^\"\\\\]|\\\\.)*)\"").matcher(json);
+    return match.find() ? match.group(1) : null;
+  }
+
+  private static String number(String json, String name) {
+    Matcher match = Pattern.compile("\"" + name + "\"\\s*:\\s*(\\d+)").matcher(json);
+    return match.find() ? match.group(1) : null;
+  }
+
+  private static String jsonEscape(String text) {
+    return text.replace("\\", "\\\\").replace("\"", "\\\"");
+  }
+
+  /** The folder of the presence heartbeat: LOCALAPPDATA, else the temporary folder. */
+  private static File heartbeatFolder() {
+    String local = System.getenv("LOCALAPPDATA");
+    if (local == null || local.isEmpty()) local = System.getenv("TMPDIR");
+    if (local == null || local.isEmpty()) local = System.getProperty("java.io.tmpdir");
+    return new File(local, "zenth-portvelle-rpc");
+  }
+
+  private static void startHeartbeats() throws IOException {
+    writeHeartbeats();
+    Thread beat = new Thread(new Runnable() {
+      public void run() {
+        while (true) {
+          try {
+            Thread.sleep(HEARTBEAT_MS);
+            writeHeartbeats();
+          } catch (InterruptedException stop) {
+            return;
+          } catch (IOException ignored) {
+            // The next beat tries again.
+          }
+        }
+      }
+    });
+    beat.setDaemon(true);
+    beat.start();
+  }
+
+  /** Both heartbeat files, each written whole under a temporary name and moved into place. */
+  private static synchronized void writeHeartbeats() throws IOException {
+    long now = System.currentTimeMillis();
+    File folder = heartbeatFolder();
+    folder.mkdirs();
+    replace(new File(folder, "game-active.json"), "{\"time\":" + now + "}");
+    replace(new File(gameDir, "zenth-social-active.json"),
+        "{\"uuid\":\"" + jsonEscape(playingUuid) + "\",\"time\":" + now + "}");
+  }
+
+  private static void replace(File file, String text) throws IOException {
+    File temp = new File(file.getPath() + "." + TEMP_ID + ".tmp");
+    Files.write(temp.toPath(), text.getBytes(StandardCharsets.UTF_8));
+    Files.move(temp.toPath(), file.toPath(), StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
   }
 
   private static void crash(String name) throws IOException {

@@ -16,6 +16,14 @@ export const FAKE_GAME_SOURCE = path.join(path.dirname(fileURLToPath(import.meta
 /** The file in the game directory from which the running fake game takes its commands. */
 export const FAKE_GAME_COMMANDS = 'fake-game.commands';
 
+/**
+ * The presence heartbeat the running fake game keeps fresh, as the client mod does: under
+ * LOCALAPPDATA when that is set in its environment, else under the temporary folder (TMPDIR).
+ */
+export const FAKE_GAME_HEARTBEAT = path.join('zenth-portvelle-rpc', 'game-active.json');
+/** The social heartbeat in the game directory: the uuid of the account that plays. */
+export const FAKE_GAME_SOCIAL_HEARTBEAT = 'zenth-social-active.json';
+
 /** The main class of a Fabric (and Legacy Fabric) version, in the fabric-loader jar. */
 export const FABRIC_MAIN_CLASS = 'net.fabricmc.loader.impl.launch.knot.KnotClient';
 /** The main class of a Forge 1.12.2 or 1.8.9 version, in the launchwrapper jar. */
@@ -150,13 +158,13 @@ export async function startFakeGame(
   classPath: string,
   gameDir: string,
   args: string[] = [],
-  options: { java?: string; jvmArgs?: string[]; mainClass?: string } = {},
+  options: { java?: string; jvmArgs?: string[]; mainClass?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<FakeGame> {
   const mainClass = options.mainClass ?? FAKE_GAME_MAIN;
   const child = spawn(
     options.java ?? '/usr/bin/java',
     [...(options.jvmArgs ?? []), '-cp', classPath, mainClass, '--gameDir', gameDir, ...args],
-    { cwd: gameDir, stdio: ['pipe', 'pipe', 'pipe'] },
+    { cwd: gameDir, stdio: ['pipe', 'pipe', 'pipe'], ...(options.env ? { env: options.env } : {}) },
   );
   let text = '';
   let ended = false;
