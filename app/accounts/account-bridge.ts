@@ -3,7 +3,7 @@
 // new game session) and asks to join a friend. Each managed game directory gets its own bearer
 // token in a connection file beside the game; nothing else ever carries a session to the game.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -80,7 +80,10 @@ export interface AccountBridge {
   start(userData: string): Promise<void>;
   /** Gives a managed game directory its binding and connection file (kept when it has one). */
   attach(directory: string): Promise<void>;
-  /** Stops the service and deletes the connection files it wrote that still hold their token. */
+  /**
+   * Stops the service and deletes the connection files it wrote that still hold their token;
+   * the files are gone when it returns to its caller, even before the service has stopped.
+   */
   close(): Promise<void>;
   setJoinHandler(handler: JoinHandler | null): void;
   onAccountChanged(listener: (status: AccountStatus) => void): () => void;
@@ -342,20 +345,23 @@ export function createAccountBridge(options: AccountBridgeOptions): AccountBridg
       const stopping = server;
       server = null;
       starting = null;
-      if (stopping) {
-        await new Promise<void>((resolve) => {
-          stopping.close(() => resolve());
-          stopping.closeAllConnections();
-        });
-      }
+      const stopped = stopping
+        ? new Promise<void>((resolve) => {
+            stopping.close(() => resolve());
+            stopping.closeAllConnections();
+          })
+        : Promise.resolve();
+      // The files go at once, before the service has quite stopped: the tokens are already
+      // forgotten, and at quit the process may end before any later step would run.
       for (const binding of forgotten) {
         try {
-          const held = JSON.parse(await readFile(binding.file, 'utf8')) as { token?: unknown };
-          if (held.token === binding.token.toString('utf8')) await rm(binding.file, { force: true });
+          const held = JSON.parse(readFileSync(binding.file, 'utf8')) as { token?: unknown };
+          if (held.token === binding.token.toString('utf8')) rmSync(binding.file, { force: true });
         } catch {
           // A file already gone or replaced by someone else stays as it is.
         }
       }
+      await stopped;
     },
     setJoinHandler(handler) {
       join = handler;
