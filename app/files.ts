@@ -142,6 +142,28 @@ export async function digestFile(file: string, algorithm: DigestAlgorithm): Prom
   return hash.digest('hex');
 }
 
+/**
+ * Flushes files already written and closed to disk, `concurrency` at a time: what a record
+ * that vouches for them needs before it is written, when their writers deferred the flush.
+ */
+export async function flushFiles(files: Iterable<string>, concurrency = 8): Promise<void> {
+  const list = [...new Set(files)];
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const file = list[next]!;
+      next += 1;
+      const handle = await open(file, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
+}
+
 /** The digest of a file, or null when the file cannot be read. */
 export async function digestFileOrNull(file: string, algorithm: DigestAlgorithm): Promise<string | null> {
   try {

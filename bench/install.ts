@@ -1,8 +1,10 @@
-// Install scenario: a full preparation of 1.21.1 against the simulated world at real sizes
-// (3,911 asset objects, about 824 MB, the real library list), run as the launcher's command line
+// Install scenario: full preparations of 1.21.1 and 26.2 against the simulated world at real
+// sizes (thousands of asset objects, the real library lists), run as the launcher's command line
 // in a process of its own: cold into a fresh userData, then warm over the complete installation,
-// then the in-process verification. Each is set against the local limit of the same files with
-// no network: reading, SHA-1 hashing and writing them again, and only hashing them.
+// then (1.21.1) the in-process verification. A cold run is set against the world's own serving
+// floor, measured in the same run and alternating with it: a minimal client fetching the same
+// addresses over as many kept-alive streams, hashing and writing them. A warm run is set against
+// only hashing the installed files; both also against the local limit with no network.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { mkdir, mkdtemp, open, readdir, rename, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { digestFile, removeQuietly } from '../app/files.ts';
+import { floorFiles, floorPass } from './install-floor.ts';
 import { verify } from '../app/install/installation-files.ts';
 import { detect } from '../app/install/java-runtime.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
@@ -17,9 +20,13 @@ import { startWorld, type World } from '../sandbox/world.ts';
 import { ROOT } from '../test/support/launcher-process.ts';
 import { figure, type Figure, type Scenario } from './report.ts';
 
-const VERSION = '1.21.1';
-/** The installer's download workers: five for libraries, eight for asset objects. */
-const WORKERS = 5 + 8;
+const VERSIONS = ['1.21.1', '26.2'] as const;
+/** The version measured in full (local limits and the in-process verification as well). */
+const DETAILED = '1.21.1';
+/** The streams of the floor client. */
+const FLOOR_STREAMS = 8;
+/** Cold runs and floor passes alternate this many times per version; medians are reported. */
+const ROUNDS = Number(process.env.ZENTH_BENCH_ROUNDS ?? 3);
 /** Files read (and written) at once by the local passes, as the asset queue does. */
 const LOCAL_CONCURRENCY = 8;
 const READ_CHUNK = 1 << 20;
@@ -88,12 +95,12 @@ interface RunResult {
 }
 
 /** One `prepareFullVersion` through the command line, in a process of its own. */
-async function prepareFull(world: World, userData: string): Promise<RunResult> {
+async function prepareFull(world: World, userData: string, version: string): Promise<RunResult> {
   const connectionsBefore = world.connections;
   const began = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'app/cli.ts', 'prepareFullVersion', JSON.stringify(VERSION)],
+    ['--import', 'tsx', 'app/cli.ts', 'prepareFullVersion', JSON.stringify(version)],
     {
       cwd: ROOT,
       env: { ...process.env, ZENTH_SANDBOX_NET: world.netConfigPath, ZENTH_USER_DATA: userData },
@@ -198,20 +205,115 @@ async function emptied(folder: string): Promise<string> {
   return folder;
 }
 
-async function medianVerifySeconds(userData: string): Promise<number> {
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function medianVerifySeconds(userData: string, version: string): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < VERIFY_RUNS; run += 1) {
     const began = performance.now();
-    const verified = await verify(userData, VERSION, { detect: (required, data) => detect(required, data) });
+    const verified = await verify(userData, version, { detect: (required, data) => detect(required, data) });
     times.push((performance.now() - began) / 1000);
     if (!verified) throw new Error('the complete installation did not verify');
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
+}
+
+type Folder = (name: string) => Promise<string>;
+
+/** One version: cold runs alternating with floor passes, then warm, then the local passes. */
+async function measure(world: World, version: string, folder: Folder): Promise<Figure[]> {
+  // An untimed preparation first: the world builds its documents and archives on first use.
+  // Its requests are the addresses the floor client fetches.
+  const throwAway = await folder(`warm-up-${version}`);
+  world.clearRequests();
+  await prepareFull(world, throwAway, version);
+  const addresses = floorFiles(world.requests);
+  await removeQuietly(throwAway);
+
+  const colds: RunResult[] = [];
+  const floors: number[] = [];
+  let floorConnections = 0;
+  let userData = '';
+  const scratchFloor = await folder(`floor-${version}`);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternating which goes first, so neither always meets a cache the other warmed.
+    const floorRun = async () => {
+      const floor = await floorPass(world, addresses, FLOOR_STREAMS, await emptied(scratchFloor));
+      floors.push(floor.seconds);
+      floorConnections = floor.connections;
+    };
+    if (round % 2 === 1) await floorRun();
+    if (userData !== '') await removeQuietly(userData);
+    userData = await folder(`install-${version}`);
+    colds.push(await prepareFull(world, userData, version));
+    if (round % 2 === 0) await floorRun();
+  }
+  await removeQuietly(scratchFloor);
+  const coldSeconds = median(colds.map((run) => run.seconds));
+  const floorSeconds = median(floors);
+  const cold = colds[0]!;
+  const coldPeak = Math.max(...colds.map((run) => run.peakMegabytes));
+
+  const installed = await snapshot(userData);
+  const installationBytes = totalBytes(installed);
+  const files = [...installed.keys()];
+  const warms: RunResult[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) warms.push(await prepareFull(world, userData, version));
+  const warmSeconds = median(warms.map((run) => run.seconds));
+  const warmPeak = Math.max(...warms.map((run) => run.peakMegabytes));
+  const rewritten = await snapshot(userData);
+  const digests: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) digests.push(await localPass(files, null));
+  const digestSeconds = median(digests);
+
+  const installationMb = installationBytes / MB;
+  const figures: Figure[] = [
+    figure('installation size', installationMb, 'MB'),
+    figure('installed files', files.length, 'files'),
+    figure('distinct asset objects', cold.assetCount, 'objects'),
+    figure('addresses fetched by the floor client', addresses.length, 'addresses'),
+    figure(`cold: wall time, median of ${ROUNDS}`, coldSeconds, 's'),
+    figure('cold: throughput', installationMb / coldSeconds, 'MB/s'),
+    figure(`floor: ${FLOOR_STREAMS} kept-alive streams, median`, floorSeconds, 's'),
+    figure('floor: TLS connections opened', floorConnections, 'connections'),
+    figure('cold ÷ floor', coldSeconds / floorSeconds, '×', { target: 1.1, inclusive: true }),
+    figure('cold: TLS connections opened', cold.connections, 'connections'),
+    figure('cold: peak RSS of the background', coldPeak, 'MB', { target: 200 }),
+    figure(`warm: wall time, median of ${ROUNDS}`, warmSeconds, 's'),
+    figure('warm: bytes written', bytesWritten(installed, rewritten) / MB, 'MB'),
+    figure('warm: TLS connections opened', warms[0]!.connections, 'connections'),
+    figure('warm: peak RSS of the background', warmPeak, 'MB', { target: 200 }),
+    figure('local limit: read and SHA-1 only, median', digestSeconds, 's'),
+    figure('warm ÷ SHA-1 only', warmSeconds / digestSeconds, '×', { target: 1.2, inclusive: true }),
+  ];
+  if (version !== DETAILED) return figures;
+
+  const verifySeconds = await medianVerifySeconds(userData, version);
+  const scratch = await folder('scratch');
+  const localSeconds = await localPass(files, await emptied(scratch));
+  const durableSeconds = await localPass(files, await emptied(scratch), true);
+  await removeQuietly(scratch);
+  const launcherDigestSeconds = await launcherDigestPass(files);
+  return [
+    ...figures,
+    figure(`verify: median of ${VERIFY_RUNS}`, verifySeconds, 's', { target: 0.5 }),
+    figure('local limit: read, SHA-1, write', localSeconds, 's'),
+    figure('local limit: throughput', installationMb / localSeconds, 'MB/s'),
+    figure('local: same, flushed and renamed', durableSeconds, 's'),
+    figure('local: SHA-1 through the launcher digest', launcherDigestSeconds, 's'),
+    figure('cold ÷ local limit', coldSeconds / localSeconds, '×', { target: 2.5, inclusive: true }),
+    figure(`cold connections ÷ ${FLOOR_STREAMS} floor streams`, cold.connections / FLOOR_STREAMS, '×', {
+      target: 2,
+      inclusive: true,
+    }),
+  ];
 }
 
 export const install: Scenario = {
-  name: `install (${VERSION}, real sizes)`,
+  name: `install (${VERSIONS.join(' and ')}, real sizes)`,
   async run() {
     const world = await startWorld({ routes: defaultRoutes({ sizes: 'real' }) });
     const folders: string[] = [];
@@ -221,57 +323,12 @@ export const install: Scenario = {
       return made;
     };
     try {
-      // An untimed preparation first: the world builds its documents and archives on first use.
-      const throwAway = await folder('warm-up');
-      await prepareFull(world, throwAway);
-      await removeQuietly(throwAway);
-
-      const userData = await folder('install');
-      const cold = await prepareFull(world, userData);
-      const installed = await snapshot(userData);
-      const installationBytes = totalBytes(installed);
-      const files = [...installed.keys()];
-
-      const warm = await prepareFull(world, userData);
-      const rewritten = await snapshot(userData);
-
-      const verifySeconds = await medianVerifySeconds(userData);
-
-      const scratch = await folder('scratch');
-      const localSeconds = await localPass(files, await emptied(scratch));
-      const durableSeconds = await localPass(files, await emptied(scratch), true);
-      await removeQuietly(scratch);
-      const digestSeconds = await localPass(files, null);
-      const launcherDigestSeconds = await launcherDigestPass(files);
-
-      const installationMb = installationBytes / MB;
-      const figures: Figure[] = [
-        figure('installation size', installationMb, 'MB'),
-        figure('installed files', files.length, 'files'),
-        figure('distinct asset objects', cold.assetCount, 'objects'),
-        figure('cold: wall time', cold.seconds, 's'),
-        figure('cold: throughput', installationMb / cold.seconds, 'MB/s'),
-        figure('cold: bytes written', installationMb, 'MB'),
-        figure('cold: TLS connections opened', cold.connections, 'connections'),
-        figure('cold: peak RSS of the background', cold.peakMegabytes, 'MB', { target: 250 }),
-        figure('warm: wall time', warm.seconds, 's'),
-        figure('warm: throughput', installationMb / warm.seconds, 'MB/s'),
-        figure('warm: bytes written', bytesWritten(installed, rewritten) / MB, 'MB'),
-        figure('warm: TLS connections opened', warm.connections, 'connections'),
-        figure('warm: peak RSS of the background', warm.peakMegabytes, 'MB', { target: 250 }),
-        figure(`verify: median of ${VERIFY_RUNS}`, verifySeconds, 's', { target: 0.5 }),
-        figure('local limit: read, SHA-1, write', localSeconds, 's'),
-        figure('local limit: throughput', installationMb / localSeconds, 'MB/s'),
-        figure('local: same, flushed and renamed', durableSeconds, 's'),
-        figure('local limit: read and SHA-1 only', digestSeconds, 's'),
-        figure('local: SHA-1 through the launcher digest', launcherDigestSeconds, 's'),
-        figure('cold ÷ local limit', cold.seconds / localSeconds, '×', { target: 2.5, inclusive: true }),
-        figure('warm ÷ SHA-1 only', warm.seconds / digestSeconds, '×', { target: 1.5, inclusive: true }),
-        figure(`cold connections ÷ ${WORKERS} workers`, cold.connections / WORKERS, '×', {
-          target: 2,
-          inclusive: true,
-        }),
-      ];
+      const figures: Figure[] = [];
+      for (const version of VERSIONS) {
+        for (const entry of await measure(world, version, folder)) {
+          figures.push({ ...entry, name: `${version} ${entry.name}` });
+        }
+      }
       return figures;
     } finally {
       await world.stop();

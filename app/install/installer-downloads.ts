@@ -151,6 +151,7 @@ export function createInstallerDownloads(
       dest: job.dest,
       temp: 'partial',
       skipIfPresent: false,
+      flush: job.deferFlush === undefined,
       digest: { algorithm: 'sha1', accepted },
       onProgress: ({ received }) => {
         const percent = size === 0 ? 0 : Math.min(100, Math.round((received / size) * 100));
@@ -159,6 +160,7 @@ export function createInstallerDownloads(
         notify?.({ phase: step, percent, message: `${step}: ${(received / MiB).toFixed(1)} MB` });
       },
     });
+    job.deferFlush?.(job.dest);
     notify?.({ phase: step, percent: 100, message: `Verified ${step}` });
   }
 
@@ -167,6 +169,7 @@ export function createInstallerDownloads(
     base: string,
     notify: Notify | undefined,
     stage: string,
+    deferFlush?: (file: string) => void,
   ): Promise<string> {
     const record = (typeof descriptor === 'object' && descriptor !== null ? descriptor : {}) as Record<
       string,
@@ -188,6 +191,7 @@ export function createInstallerDownloads(
       size,
       notify,
       step: stage,
+      ...(deferFlush ? { deferFlush } : {}),
     });
     return dest;
   }

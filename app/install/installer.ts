@@ -16,7 +16,14 @@ import {
 import { allowed, currentMachine, nativeClassifier, type Machine } from '../catalogue/platform-support.ts';
 import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
 import { failureCode, LauncherError, sentence } from '../errors.ts';
-import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
+import {
+  digestFileOrNull,
+  ensurePrivateDir,
+  flushFiles,
+  inside,
+  readJsonOrNull,
+  writeJsonAtomic,
+} from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
 import { clientLogging, loggingConfigFile } from './logging-config.ts';
 import { extractNatives, type NativeArchive } from './natives.ts';
@@ -31,8 +38,15 @@ import type {
 } from './types.ts';
 
 export const INSTALL_PROFILE = 'install-profile.json';
-const LIBRARY_WORKERS = 5;
+/**
+ * Libraries and assets download at the same time, so together they keep about as many streams
+ * busy as the hosts serve well; measured on the simulated world at real sizes, more workers
+ * gave no more throughput and more memory.
+ */
+const LIBRARY_WORKERS = 4;
 const ASSET_WORKERS = 8;
+/** Files flushed at once before the install profile is written. */
+const FLUSH_WORKERS = 8;
 const REPORT_EVERY = 25;
 const ASSET_INDEX_ID = /^[A-Za-z0-9_.-]+$/;
 const HASH = /^[0-9a-fA-F]{40}$/;
@@ -142,6 +156,16 @@ export async function runQueue<T>(
   }
 }
 
+/**
+ * Waits for every task to end, so nothing still writes once this returns, then fails with the
+ * failure of the first task in list order that failed.
+ */
+async function together(tasks: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  const results = await Promise.allSettled(tasks);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 function descriptorLabel(descriptor: unknown, index: number): string {
   if (isObject(descriptor)) {
     if (typeof descriptor.path === 'string' && descriptor.path) return descriptor.path;
@@ -225,7 +249,12 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
     }
   };
 
-  const fetchMetadata = async (folder: string, entry: Json, notify: Notify): Promise<Json> => {
+  const fetchMetadata = async (
+    folder: string,
+    entry: Json,
+    notify: Notify,
+    deferFlush?: (file: string) => void,
+  ): Promise<Json> => {
     const file = path.join(folder, 'version.json');
     await downloads.download({
       url: String(entry.url),
@@ -234,13 +263,19 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       size: 0,
       notify,
       step: 'Version metadata',
+      ...(deferFlush ? { deferFlush } : {}),
     });
     const metadata = await readJson(file);
     if (!isObject(metadata)) throw new LauncherError('Mojang version metadata could not be read');
     return metadata;
   };
 
-  const fetchClient = async (folder: string, client: Json, notify: Notify) => {
+  const fetchClient = async (
+    folder: string,
+    client: Json,
+    notify: Notify,
+    deferFlush?: (file: string) => void,
+  ) => {
     await downloads.download({
       url: String(client.url),
       dest: path.join(folder, 'client.jar'),
@@ -248,6 +283,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       size: typeof client.size === 'number' ? client.size : 0,
       notify,
       step: 'Minecraft client',
+      ...(deferFlush ? { deferFlush } : {}),
     });
   };
 
@@ -329,53 +365,30 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         const target = get(version);
         const folder = installation(userData, version);
         const profileFile = path.join(folder, INSTALL_PROFILE);
+        const earlier = await readJson(profileFile);
+        // A finished preparation flushed every file it vouched for; after a run that stopped
+        // short, files it left in place may still be only in memory.
+        const finishedBefore = isObject(earlier) && earlier.status === 'downloads-verified';
         // From here until the new profile is renamed into place, the version is not prepared.
         await rm(profileFile, { force: true });
+        // Downloads rename verified files into place unflushed; all of them are flushed
+        // together before any record that vouches for them is written.
+        const written: string[] = [];
+        const vouched: string[] = [];
+        const deferFlush = (file: string) => {
+          written.push(file);
+        };
 
         notify({ phase: 'metadata', percent: 0, message: 'Retrieving official version metadata' });
         const entry = await manifestEntry(version);
         if (!entry) throw new LauncherError('Version missing from Mojang manifest');
-        const metadata = await fetchMetadata(folder, entry, notify);
+        const metadata = await fetchMetadata(folder, entry, notify, deferFlush);
+        vouched.push(path.join(folder, 'version.json'));
         if (metadata.id !== version) throw new LauncherError('Version metadata mismatch');
         const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
         if (!isObject(client) || !client.url || !client.sha1) {
           throw new LauncherError('Mojang version metadata is missing client download data');
         }
-        await fetchClient(folder, client, notify);
-
-        const loaderProfile =
-          target.loader === 'forge'
-            ? await collaborators.fetchForgeProfile(version, userData, {
-                request: downloads.request,
-                download: downloads.download,
-                notify,
-              })
-            : await collaborators.fetchFabricProfile(version);
-        // Checked before anything is fetched for it: metadata naming an unusable one fails here.
-        const logging = clientLogging(metadata, loaderProfile);
-        const merged = await collaborators.resolveLibraries(
-          metadata.libraries,
-          loaderProfile.libraries,
-          collaborators.checksum,
-          machine,
-        );
-
-        const libraries = libraryDownloads(merged, machine);
-        const libraryStore = librariesDir(userData);
-        notify({
-          phase: 'libraries',
-          percent: 0,
-          message: `Downloading ${libraries.length} Minecraft libraries`,
-        });
-        await runQueue(
-          libraries,
-          LIBRARY_WORKERS,
-          'libraries',
-          notify,
-          (item) => downloads.verifiedDependency(item.descriptor, libraryStore, undefined, 'Library'),
-          (item, index) => descriptorLabel(item.descriptor, index),
-        );
-
         const assetIndex = isObject(metadata.assetIndex) ? metadata.assetIndex : null;
         if (
           !assetIndex ||
@@ -389,48 +402,118 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         }
         const assets = assetsDir(userData);
         const indexFile = path.join(assets, 'indexes', `${assetIndex.id}.json`);
-        await downloads.download({
-          url: String(assetIndex.url),
-          dest: indexFile,
-          sha1: assetIndex.sha1 as string,
-          size: typeof assetIndex.size === 'number' ? assetIndex.size : 0,
-          notify,
-          step: 'Asset index',
-        });
-        const objects = assetObjects(await readJson(indexFile));
-        notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
-        await runQueue(
-          objects,
-          ASSET_WORKERS,
-          'assets',
-          notify,
-          ({ hash, size }) => {
-            const relative = `${hash.slice(0, 2)}/${hash}`;
-            return downloads.verifiedDependency(
-              {
-                url: `https://${HOSTS.mojangAssets}/${relative}`,
-                path: `objects/${relative}`,
-                sha1: hash,
-                size,
-              },
-              assets,
-              undefined,
-              'Asset',
-            );
-          },
-          ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
-        );
+        const libraryStore = librariesDir(userData);
+
+        // The library side: loader profile, published checksums, then the libraries.
+        const librarySide = (async () => {
+          const loaderProfile =
+            target.loader === 'forge'
+              ? await collaborators.fetchForgeProfile(version, userData, {
+                  request: downloads.request,
+                  download: downloads.download,
+                  notify,
+                })
+              : await collaborators.fetchFabricProfile(version);
+          // Checked before anything is fetched for it: metadata naming an unusable one fails here.
+          const logging = clientLogging(metadata, loaderProfile);
+          const merged = await collaborators.resolveLibraries(
+            metadata.libraries,
+            loaderProfile.libraries,
+            collaborators.checksum,
+            machine,
+          );
+          const libraries = libraryDownloads(merged, machine);
+          notify({
+            phase: 'libraries',
+            percent: 0,
+            message: `Downloading ${libraries.length} Minecraft libraries`,
+          });
+          await runQueue(
+            libraries,
+            LIBRARY_WORKERS,
+            'libraries',
+            notify,
+            async (item) => {
+              vouched.push(
+                await downloads.verifiedDependency(
+                  item.descriptor,
+                  libraryStore,
+                  undefined,
+                  'Library',
+                  deferFlush,
+                ),
+              );
+            },
+            (item, index) => descriptorLabel(item.descriptor, index),
+          );
+          return { loaderProfile, logging, merged, libraries };
+        })();
+
+        // The asset side, at the same time: client jar, asset index, then the objects.
+        const assetSide = (async () => {
+          await fetchClient(folder, client, notify, deferFlush);
+          vouched.push(path.join(folder, 'client.jar'));
+          await downloads.download({
+            url: String(assetIndex.url),
+            dest: indexFile,
+            sha1: assetIndex.sha1 as string,
+            size: typeof assetIndex.size === 'number' ? assetIndex.size : 0,
+            notify,
+            step: 'Asset index',
+            deferFlush,
+          });
+          vouched.push(indexFile);
+          const objects = assetObjects(await readJson(indexFile));
+          notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
+          await runQueue(
+            objects,
+            ASSET_WORKERS,
+            'assets',
+            notify,
+            async ({ hash, size }) => {
+              const relative = `${hash.slice(0, 2)}/${hash}`;
+              vouched.push(
+                await downloads.verifiedDependency(
+                  {
+                    url: `https://${HOSTS.mojangAssets}/${relative}`,
+                    path: `objects/${relative}`,
+                    sha1: hash,
+                    size,
+                  },
+                  assets,
+                  undefined,
+                  'Asset',
+                  deferFlush,
+                ),
+              );
+            },
+            ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
+          );
+          return objects;
+        })();
+
+        // The Java runtime shares nothing with the game files.
+        const javaSide = collaborators.java.ensure(target.java, userData, notify);
+
+        await together([librarySide, assetSide, javaSide]);
+        const { loaderProfile, logging, merged, libraries } = await librarySide;
+        const objects = await assetSide;
+        const jvm = await javaSide;
         if (logging) {
+          const dest = loggingConfigFile(userData, logging);
           await downloads.download({
             url: logging.url,
-            dest: loggingConfigFile(userData, logging),
+            dest,
             sha1: logging.sha1,
             size: logging.size,
             exactSize: true,
             notify,
             step: 'Logging configuration',
+            deferFlush,
           });
+          vouched.push(dest);
         }
+        await flushFiles(finishedBefore ? written : [...written, ...vouched], FLUSH_WORKERS);
 
         const loaderNames = new Set(loaderProfile.libraries.filter(isObject).map((library) => library.name));
         const loaderLibraries = merged.filter((library) => loaderNames.has(library.name));
@@ -448,7 +531,6 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           .map((item) => ({ jar: inside(libraryStore, item.descriptor.path), excludes: item.excludes }));
         await extractNatives(natives, path.join(folder, 'natives'), now);
 
-        const jvm = await collaborators.java.ensure(target.java, userData, notify);
         await ensurePrivateDir(gameDirectory(userData, version));
 
         const profile: InstallProfile = {

@@ -31,6 +31,12 @@ export interface DownloadRequest {
   notify?: Notify;
   /** A short label ("Library", "Asset"): the progress phase and part of messages. */
   step: string;
+  /**
+   * The flush before the rename is left to the caller: a file this download places is handed
+   * here, and the caller flushes it (see `flushFiles`) before writing any record that vouches
+   * for it. Without it each file is flushed before it is renamed into place.
+   */
+  deferFlush?: (file: string) => void;
 }
 
 /** The game files installer's network half, shared by the loader and Forge modules. */
@@ -55,6 +61,7 @@ export interface InstallerDownloads {
     base: string,
     notify: Notify | undefined,
     stage: string,
+    deferFlush?: (file: string) => void,
   ): Promise<string>;
 }
 

@@ -619,7 +619,6 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   async function downloadFile(request: FileRequest): Promise<FileResponse> {
     checkAddress(request.url, request);
-    await mkdir(path.dirname(request.dest), { recursive: true });
     const present = await alreadyPresent(request);
     if (present !== null)
       return { skipped: true, url: checkAddress(request.url, request).href, digest: present };
@@ -629,7 +628,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     try {
       return await exchange(request, async (opened, check, watch) => {
         const mode = request.mode ?? 0o644;
-        handle = await writeStep(temp, () => createExclusive(temp, mode));
+        handle = await writeStep(temp, () => createInFolder(temp, mode));
         created = true;
         const file = handle;
         // Chunks arrive as TLS records of at most 16 KiB; writing them in batches keeps a large
@@ -683,6 +682,20 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         for (const socket of sockets ?? []) socket.destroy();
     },
   };
+}
+
+/**
+ * Creates `file` exclusively, making its folder only when the first attempt finds it missing:
+ * a folder that is already there (nearly every one, on a large download set) costs no call.
+ */
+async function createInFolder(file: string, mode: number): Promise<FileHandle> {
+  try {
+    return await createExclusive(file, mode);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+    await mkdir(path.dirname(file), { recursive: true });
+    return createExclusive(file, mode);
+  }
 }
 
 /** Runs a file-system step; its failure becomes one sentence naming the file. */
