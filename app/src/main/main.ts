@@ -6,6 +6,7 @@ import { startConsole } from './console/console.ts';
 import type { PageKey } from './context.ts';
 import { el, replace } from './dom.ts';
 import { createFrame } from './frame.ts';
+import { startFriends } from './friends/friends.ts';
 import { createGames } from './games.ts';
 import { startHome } from './home/home.ts';
 import { createProgressChip } from './progress-view.ts';
@@ -21,7 +22,6 @@ const COMING: Partial<Record<PageKey, [string, string]>> = {
   instances: ['Instances', 'Separate mods and settings for each way you play.'],
   settings: ['Settings', 'Configure allocated memory and application options.'],
   updates: ['Updates', 'Game updates are automatic.'],
-  friends: ['Friends', 'Your Zenth friends and messages travel with you.'],
   about: ['About', 'Zenth Portvelle, a launcher for Minecraft: Java Edition.'],
 };
 for (const [key, [heading, text]] of Object.entries(COMING) as Array<[PageKey, [string, string]]>) {
@@ -44,6 +44,8 @@ const gameConsole = startConsole(context, frame, games);
 startHome(context, frame, { console: gameConsole, activity, games });
 startCloseDialog();
 startAccounts(context, frame);
+// After Home: its friends panel listens for the snapshots the Friends page draws.
+startFriends(context, frame);
 
 /** The close prompt: the background refuses a close and asks the page what to do. */
 function startCloseDialog() {
