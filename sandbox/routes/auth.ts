@@ -95,6 +95,8 @@ export interface AuthService {
   choiceUrl(authorizeUrl: string, choice: string | 'decline'): string;
   /** The current texture address of a player's skin, or null when the profile lists none. */
   skinUrl(playerId: string): string | null;
+  /** The session server's `hasJoined`: the profile that joined `serverId` under this name, or null. */
+  hasJoined(name: string, serverId: string): { id: string; name: string } | null;
 }
 
 type TokenKind = 'msAccess' | 'refresh' | 'xbl' | 'xsts' | 'minecraft';
@@ -724,6 +726,30 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
     return null;
   }
 
+  // ---- Session server: a client's join, which a server (or a web service) checks by name ----
+
+  const joins = new Map<string, { id: string; name: string }>();
+
+  function sessionJoin(request: WorldRequest): Reply | null {
+    if (request.url.pathname !== '/session/minecraft/join' || request.method !== 'POST') return null;
+    const body = jsonBody(request);
+    const access = typeof body?.['accessToken'] === 'string' ? live(body['accessToken'], 'minecraft') : null;
+    const target = access ? player(access.playerId) : null;
+    if (!target || target.name === null) {
+      return reply.json({ error: 'ForbiddenOperationException', errorMessage: 'Invalid token' }, 403);
+    }
+    if (body?.['selectedProfile'] !== target.uuid || typeof body['serverId'] !== 'string') {
+      return reply.json({ error: 'ForbiddenOperationException', errorMessage: 'Invalid profile' }, 403);
+    }
+    joins.set(body['serverId'], { id: target.uuid, name: target.name });
+    return { status: 204 };
+  }
+
+  function hasJoined(name: string, serverId: string) {
+    const joined = joins.get(serverId);
+    return joined && joined.name.toLowerCase() === name.toLowerCase() ? { ...joined } : null;
+  }
+
   // ---- Textures ----
 
   function texture(request: WorldRequest): Reply | null {
@@ -744,6 +770,7 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
     { name: 'xbox-xsts', hosts: [HOSTS.xboxXsts], handle: xboxXsts },
     { name: 'minecraft-services', hosts: [HOSTS.minecraftServices], handle: minecraftServices },
     { name: 'textures', hosts: [HOSTS.textures], handle: texture },
+    { name: 'session-server', hosts: [HOSTS.sessionServer], handle: sessionJoin },
   ];
 
   return {
@@ -789,5 +816,6 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
       return `https://${HOSTS.microsoftOnline}${choiceLink(session, choice)}`;
     },
     skinUrl,
+    hasJoined,
   };
 }

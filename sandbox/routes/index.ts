@@ -13,6 +13,7 @@ import { healthRoute } from './health.ts';
 import { createModHostsService } from './mod-hosts.ts';
 import { createModrinthService } from './modrinth.ts';
 import { mojangRoutes } from './mojang.ts';
+import { createSocialService, type SocialService } from './social.ts';
 import { createWebService, type WebService } from './web-service.ts';
 
 export interface ServiceOptions {
@@ -31,9 +32,12 @@ export interface ServiceOptions {
   auth?: AuthService;
   /** The launcher web service's client release feed; a fresh one by default. */
   webService?: WebService;
+  /** The launcher web service's device proof and social API; a fresh one (on `auth`) by default. */
+  social?: SocialService;
 }
 
 export function defaultRoutes(options: ServiceOptions = {}): Route[] {
+  const auth = options.auth ?? createAuthService();
   const content =
     options.content ??
     createContentStore({
@@ -51,7 +55,8 @@ export function defaultRoutes(options: ServiceOptions = {}): Route[] {
     ...createAdoptiumService().routes,
     ...createModrinthService({ content }).routes,
     ...createModHostsService().routes,
-    ...(options.auth ?? createAuthService()).routes,
+    ...auth.routes,
     ...(options.webService ?? createWebService()).routes,
+    ...(options.social ?? createSocialService({ auth })).routes,
   ];
 }
