@@ -317,6 +317,35 @@ describe('verified downloads', () => {
     });
   });
 
+  test('with the flush left to the caller, only a file this download placed is handed over', async () => {
+    const base = await newFolder('deferred');
+    const relative = 'org/ow2/asm/asm/9.7/asm-9.7.jar';
+    const artifact = await store.artifact(relative);
+    const downloads = createInstallerDownloads(http);
+    const handed: string[] = [];
+    const descriptor = { url: `https://${LIBS}/${relative}`, path: relative, sha1: artifact.sha1 };
+    const dest = await downloads.verifiedDependency(descriptor, base, undefined, 'Library', (file) =>
+      handed.push(file),
+    );
+    assert.deepEqual(handed, [dest]);
+    assert.deepEqual(await readFile(dest), artifact.bytes);
+    // Already in place: nothing to flush. Refused by its digest: nothing placed, nothing handed.
+    await downloads.verifiedDependency(descriptor, base, undefined, 'Library', (file) => handed.push(file));
+    world.setFault('libraries', { corrupt: true });
+    await assert.rejects(
+      downloads.verifiedDependency(
+        { ...descriptor, path: 'org/ow2/asm/asm/9.7/other.jar' },
+        base,
+        undefined,
+        'Library',
+        (file) => handed.push(file),
+      ),
+      { message: 'SHA-1 checksum mismatch for Library' },
+    );
+    assert.deepEqual(handed, [dest]);
+    assert.deepEqual(await readdir(path.dirname(dest)), ['asm-9.7.jar']);
+  });
+
   test('a destination matching an alternative digest is not fetched again', async () => {
     const relative = 'com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar';
     const artifact = await store.artifact(relative);
