@@ -670,8 +670,9 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
   chooseTab('console');
   frame.bindRefresh('console', () => refresh());
   // Polls only while the log is in sight: the page shown, its Console tab chosen, the window up.
+  const page = section.closest<HTMLElement>('.page') ?? section;
   setInterval(() => {
-    if (!section.hidden && selectedTab === 'console' && !document.hidden) void refresh();
+    if (!page.hidden && selectedTab === 'console' && !document.hidden) void refresh();
   }, POLL_MS);
   // A game that ends or starts changes what the console says of it at once.
   games.subscribe(() => drawGame());
