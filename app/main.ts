@@ -41,6 +41,8 @@ import { createSetup } from './clients/quick-setup.ts';
 import { verify as verifyInstallation } from './install/installation-files.ts';
 import { alive, running } from './launch/game-process-record.ts';
 import { cleanLeftovers } from './clients/leftovers.ts';
+import { createSocial } from './online/social.ts';
+import { createFriendJoin, registerSocialOperations, socialNotifier } from './online/social-operations.ts';
 
 export interface Background {
   platform: Platform;
@@ -222,6 +224,27 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     },
   };
   const play = createPlay(launch);
+  const social = createSocial({
+    base: userData,
+    http,
+    credentials: platform.credentials,
+    account: async () => (await accounts.vault.status(userData)).account,
+    getSession: () => accounts.vault.getSession(userData),
+    notify: socialNotifier(platform, (uuid) => {
+      lifecycle?.showLauncher();
+      lifecycle?.sendToMain('onSocialOpen', uuid);
+    }),
+    onJoin: createFriendJoin({
+      userData,
+      queue: (job) => maintenance.run(job),
+      running: (version) => isVersionRunning(version, userData),
+      ensureForLaunch: (preferences, instanceId) =>
+        maintenance.ensureForLaunch(userData, preferences, instanceId),
+      launch: (preferences, instanceId) => launcher.launch(userData, preferences, instanceId),
+      remember: (result) => play.remember(result),
+    }),
+  });
+  accountBridge.setJoinHandler((friend) => social.join(friend));
   let registered = false;
   const background: Background = {
     platform,
@@ -241,10 +264,19 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerMaintenanceOperations: () => registerAutomaticOperations(bridge, { userData, maintenance }),
       startupPass: () => maintenance.startup(userData, load(userData)),
       isGameRunning: (version) => launcher.playing(version),
-      startAccountBridge: () => accountBridge.start(userData),
+      // The social service starts once the account bridge is up; its first poll is not awaited.
+      startAccountBridge: async () => {
+        await accountBridge.start(userData);
+        social.start();
+      },
       ...retryInterval(env, platform.isPackaged),
       // A sign-in still waiting for the browser ends with the launcher; idle connections close.
-      stopServices: [() => accounts.signIn.cancel(), () => accountBridge.close(), () => http.close()],
+      stopServices: [
+        () => social.stop(),
+        () => accounts.signIn.cancel(),
+        () => accountBridge.close(),
+        () => http.close(),
+      ],
     }),
     registerOperations() {
       if (registered) return;
@@ -264,6 +296,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerInstallOperations(bridge, gameFiles, userData);
       registerInstanceOperations(bridge, userData);
       registerLaunchOperations(bridge, launch, play);
+      registerSocialOperations(bridge, { social, platform });
       registerMaintenanceOperations(bridge, { userData, maintenance, setup, clientUpdates, deployment });
       bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
     },

@@ -98,6 +98,8 @@ export interface Play {
   play(caller: CallContext, instanceId: string | null): Promise<LaunchResult>;
   /** The last game started through this process, if any. */
   lastLaunchedGame(): { key: string; version: string } | null;
+  /** Notes a game started by another path (a friend join) as the last one launched. */
+  remember(result: { key: string; version: string }): void;
 }
 
 export function createPlay(setup: LaunchOperationsSetup): Play {
@@ -133,6 +135,9 @@ export function createPlay(setup: LaunchOperationsSetup): Play {
       return result;
     },
     lastLaunchedGame: () => last,
+    remember(result) {
+      last = { key: result.key, version: result.version };
+    },
   };
 }
 
