@@ -471,6 +471,36 @@ describe('limits and faults', () => {
     assert.equal(state.ready, true, state.error);
   });
 
+  test('a stalled answer is given up after 10 seconds and the previous state stays', async () => {
+    const good = await ari.social.refresh();
+    service.stall('sync');
+    const state = await ari.social.refresh();
+    assert.equal(state.error, MESSAGES.unavailable);
+    assert.deepEqual(state.friends, good.friends);
+    service.clearKnobs();
+    assert.equal((await ari.social.refresh()).ready, true);
+  });
+
+  test('an account switch in the middle of a proof keeps its credential from the new account', async () => {
+    const switcher = await launcher('mira');
+    world.setFault('web-service-device', { latencyMs: 1_500, times: 1 });
+    const late = switcher.social.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await switcher.accounts.signInAs('pim');
+    // The page asks for the state: the service sees the new account while the proof still runs.
+    assert.equal((await switcher.social.snapshot()).error, MESSAGES.connecting);
+    await late;
+    await assert.rejects(stat(path.join(switcher.base, SESSIONS_FOLDER, `${switcher.uuid}.json`)), {
+      code: 'ENOENT',
+    });
+    const state = await switcher.social.snapshot();
+    assert.equal(state.error, MESSAGES.connecting);
+    // The abandoned proof counts as a failed one; its wait survives the switch.
+    assert.equal((await switcher.social.refresh()).error, proofWaits(3));
+    switcher.clock.now += 3_000;
+    assert.equal((await switcher.social.refresh()).self?.uuid, auth.player('pim').uuid);
+  });
+
   test('the delay of a 429', () => {
     const now = Date.parse('2030-01-01T00:00:00Z');
     const cases: Array<[string | undefined, unknown, number]> = [
