@@ -17,6 +17,9 @@ export const APP_USER_MODEL_ID = 'gg.zenth.portvelle';
 /** Microsoft application (client) identifier for the sign-in. */
 export const MICROSOFT_CLIENT_ID = 'c36a9fb6-4f2a-41ff-90bd-ae7cc92031eb';
 
+/** The Discord application the launcher's rich presence is shown as. */
+export const DISCORD_APPLICATION_ID = '1318904225067270144';
+
 /** The launcher web service; every path lives under `/portvelle/`. */
 export const WEB_SERVICE_BASE = 'https://services.zenthportvelle.com/portvelle/';
 

@@ -15,6 +15,7 @@ import { accountBridgeStep, createAccountBridge, type AccountBridge } from './ac
 import { registerInstanceOperations } from './clients/instance-operations.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
+import { createHashPool } from './install/hash-pool.ts';
 import { createFabricApiInstaller } from './addons/fabric-api.ts';
 import { info as clientInfo, status as clientStatus } from './clients/client-package.ts';
 import { list as listInstances } from './clients/instance-manager.ts';
@@ -41,6 +42,9 @@ import { createSetup } from './clients/quick-setup.ts';
 import { verify as verifyInstallation } from './install/installation-files.ts';
 import { alive, running } from './launch/game-process-record.ts';
 import { cleanLeftovers } from './clients/leftovers.ts';
+import { createActivity } from './online/activity.ts';
+import { registerActivityOperations } from './online/activity-operations.ts';
+import { createDiscordPresence } from './online/discord.ts';
 import { createSocial } from './online/social.ts';
 import { createFriendJoin, registerSocialOperations, socialNotifier } from './online/social-operations.ts';
 
@@ -107,7 +111,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     connector: connectorFromEnvironment({ env, isPackaged: platform.isPackaged }),
     userAgent: USER_AGENT,
   });
-  const gameFiles = createGameFilesService({ http, env });
+  const hashes = createHashPool();
+  const gameFiles = createGameFilesService({ http, env, digest: hashes.digest });
   const accounts = createAccounts({
     http,
     credentials: platform.credentials,
@@ -191,6 +196,14 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     fabricApi,
     bundleInstalled,
   });
+  const activity = createActivity({ http, isOnline: () => platform.isOnline() });
+  const discord = createDiscordPresence();
+  // Presence belongs to the open launcher: a command-line run saving preferences leaves it alone.
+  let presenceLive = false;
+  const switchPresence = (enabled: unknown) => {
+    presenceLive = true;
+    discord.setEnabled(enabled);
+  };
   const bridge = createBridge({
     maintenance,
     anyGameRunning: async () => (await launcher.adopt(userData)).length > 0,
@@ -270,12 +283,17 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
         social.start();
       },
       ...retryInterval(env, platform.isPackaged),
+      activity,
+      discord: { setEnabled: switchPresence },
       // A sign-in still waiting for the browser ends with the launcher; idle connections close.
       stopServices: [
         () => social.stop(),
+        () => activity.stop(),
+        () => discord.stop(),
         () => accounts.signIn.cancel(),
         () => accountBridge.close(),
         () => http.close(),
+        () => hashes.close(),
       ],
     }),
     registerOperations() {
@@ -288,6 +306,9 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
         userData,
         // A newly selected version is prepared on the queue; its failure is the queue's to report.
         saveEffects: {
+          setDiscordEnabled: (enabled) => {
+            if (presenceLive) discord.setEnabled(enabled);
+          },
           ensureSelectedVersion: (preferences) =>
             maintenance.run(() => maintenance.ensure(userData, preferences)),
         },
@@ -296,6 +317,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerInstallOperations(bridge, gameFiles, userData);
       registerInstanceOperations(bridge, userData);
       registerLaunchOperations(bridge, launch, play);
+      registerActivityOperations(bridge, { activity, discord });
       registerSocialOperations(bridge, { social, platform });
       registerMaintenanceOperations(bridge, { userData, maintenance, setup, clientUpdates, deployment });
       bridge.registerStartup('status', () => DEV_UPDATE_STATUS);

@@ -634,6 +634,11 @@ export const operations = {
   ),
   refreshVersions: op<[], VersionEntry[]>('now'),
 
+  // Launcher activity and Discord presence
+  getActivityStatus: op<[], ActivityState>('now'),
+  refreshActivity: op<[], ActivityState>('now'),
+  setDiscordPresencePage: op<[page: string], true>('now', [arg.text('a page key')]),
+
   // Friends and messages
   getSocialState: op<[], SocialState>('now'),
   refreshSocial: op<[], SocialState>('now'),
@@ -645,6 +650,18 @@ export const operations = {
     arg.index('a link number'),
   ]),
 } as const;
+
+/** Whether the launcher web service answers, and how many launchers are online. */
+export interface ActivityState {
+  /** The service answered. */
+  ready: boolean;
+  /** True when the service answered, false when the system reports no network, else null. */
+  online: boolean | null;
+  /** Launchers online, 0 to 10,000, or null. */
+  count: number | null;
+  /** The last check, in milliseconds since the epoch; null before the first. */
+  checkedAt: number | null;
+}
 
 /** A friend, a friend request or a blocked player as the social service reports them. */
 export interface SocialFriend {
@@ -742,6 +759,7 @@ export interface EventValues {
   onSetupProgress: SetupProgress;
   onClientUpdateChecked: undefined;
   onUpdateStatus: UpdateStatus;
+  onActivityChanged: ActivityState;
   /** The friend whose message notification the user clicked. */
   onSocialOpen: string;
 }
@@ -755,6 +773,7 @@ export const events: readonly (keyof EventValues)[] = [
   'onSetupProgress',
   'onClientUpdateChecked',
   'onUpdateStatus',
+  'onActivityChanged',
   'onSocialOpen',
 ];
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_USER_MODEL_ID } from '../config.ts';
 import { sentence, warn } from '../errors.ts';
 import type { Platform, ShellWindow, Tray } from '../platform/types.ts';
-import type { EventName, EventValues, UpdateStatus } from './bridge-contract.ts';
+import type { ActivityState, EventName, EventValues, UpdateStatus } from './bridge-contract.ts';
 import { load } from './preferences.ts';
 import {
   chooseSessionFolder,
@@ -40,6 +40,10 @@ export interface LifecycleCollaborators {
    * (no loopback listener, a connection file not written) ends the launcher.
    */
   startAccountBridge?: () => Promise<void>;
+  /** Discord presence, switched from the stored preference once the operations exist. */
+  discord?: { setEnabled(value: unknown): void };
+  /** The activity counter: started once the main window exists, its changes pushed to it. */
+  activity?: { onChange(listener: (state: ActivityState) => void): unknown; start(): void };
   /** Services stopped when quitting begins, in order. */
   stopServices?: Array<() => unknown>;
   /** Time between retries of the deferred maintenance. */
@@ -239,6 +243,7 @@ export function createLifecycle(collaborators: LifecycleCollaborators): Lifecycl
         return 'quit';
       }
       collaborators.registerOperations();
+      collaborators.discord?.setEnabled(load(userData).enableDiscordRichPresence);
       if (platform.os === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
 
       const startupWindow = await openStartupWindow();
@@ -249,6 +254,8 @@ export function createLifecycle(collaborators: LifecycleCollaborators): Lifecycl
 
       startupComplete = true;
       const window = createWindow();
+      collaborators.activity?.onChange((state) => sendToMain('onActivityChanged', state));
+      collaborators.activity?.start();
       collaborators.maintenance?.onProgress((snapshot) => sendToMain('onAutomaticProgress', snapshot));
       collaborators.registerMaintenanceOperations?.();
       let firstLoad = true;

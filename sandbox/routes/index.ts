@@ -5,6 +5,7 @@
 import { createContentStore, type ContentSizes, type ContentStore } from '../content.ts';
 import { fakeGameProgram } from '../fake-game/index.ts';
 import type { Route } from '../world.ts';
+import { createActivityService, type ActivityService } from './activity.ts';
 import { createAdoptiumService } from './adoptium.ts';
 import { createAuthService, type AuthService } from './auth.ts';
 import { createFabricService } from './fabric.ts';
@@ -32,6 +33,8 @@ export interface ServiceOptions {
   auth?: AuthService;
   /** The launcher web service's client release feed; a fresh one by default. */
   webService?: WebService;
+  /** The launcher web service's activity endpoints; a fresh one by default. */
+  activity?: ActivityService;
   /** The launcher web service's device proof and social API; a fresh one (on `auth`) by default. */
   social?: SocialService;
 }
@@ -57,6 +60,7 @@ export function defaultRoutes(options: ServiceOptions = {}): Route[] {
     ...createModHostsService().routes,
     ...auth.routes,
     ...(options.webService ?? createWebService()).routes,
+    ...(options.activity ?? createActivityService()).routes,
     ...(options.social ?? createSocialService({ auth })).routes,
   ];
 }
