@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import sharp from 'sharp';
-import { APP_NAME } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { findOnPath } from './chromium.ts';
 import type { Environment } from './user-data-path.ts';
-import type { OpenFileOptions } from './types.ts';
+import { desktopNotifier } from './desktop-notifications.ts';
+import type { NotificationOptions, OpenFileOptions } from './types.ts';
 
 const OUTPUT_LIMIT = 64 * 1024;
 
@@ -95,13 +95,17 @@ export async function openWithSystem(file: string, env: Environment): Promise<st
   }
 }
 
-/** `notify-send`, when installed: shows a notification (a click cannot be reported back). */
-export function notifier(env: Environment): ((title: string, body: string) => void) | null {
-  const program = process.platform === 'linux' && hasDisplay(env) ? findOnPath('notify-send', env) : null;
-  if (!program) return null;
-  return (title, body) => {
-    runTool(program, ['--app-name', APP_NAME, '--', title, body], env).catch(() => undefined);
-  };
+/**
+ * The system's own notifications (on Linux the freedesktop service on the session bus), or null
+ * where the system has none the launcher can reach. Showing never fails: where no service
+ * answers, nothing is shown.
+ */
+export function notifier(
+  env: Environment,
+): ((title: string, body: string, click?: NotificationOptions['click']) => void) | null {
+  const desktop = desktopNotifier(env);
+  if (!desktop) return null;
+  return (title, body, click) => void desktop.show(click ? { title, body, click } : { title, body });
 }
 
 /** Whether any network interface other than loopback is up. */

@@ -115,6 +115,7 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
       else button.removeAttribute('aria-current');
     }
     crumbPage.textContent = key.toUpperCase();
+    void bridge.setDiscordPresencePage(key).catch(() => undefined);
     content.scrollTop = 0;
   };
 
@@ -229,10 +230,21 @@ export function createFrame(bridge: Portvelle, root: HTMLElement = document.body
     indicator.title = view.tooltip;
     onlineCount.textContent = view.count;
   };
-  // The activity service answers once it exists; until then the launcher shows itself not ready.
-  queueMicrotask(() => showActivity({ ready: false, online: null, count: null }));
+  // The indicator reads "Checking connection…" until the background's activity record arrives;
+  // then every pushed record is shown. The platform's offline notice needs no question.
+  const notReady: ActivityState = { ready: false, online: null, count: null };
+  const showAnswer = (answer: Promise<ActivityState & { checkedAt?: number | null }>) =>
+    answer.then(
+      // A record from before the first check says nothing yet: the indicator keeps checking.
+      (state) => {
+        if (state.checkedAt !== null) showActivity(state);
+      },
+      () => showActivity(notReady),
+    );
+  bridge.onActivityChanged((state) => showActivity(state));
+  void showAnswer(bridge.getActivityStatus());
   window.addEventListener('offline', () => showActivity({ ready: false, online: false, count: null }));
-  window.addEventListener('online', () => showActivity({ ready: false, online: null, count: null }));
+  window.addEventListener('online', () => void showAnswer(bridge.refreshActivity()));
 
   return {
     context,
