@@ -81,6 +81,12 @@ function retryInterval(env: NodeJS.ProcessEnv, packaged: boolean): { retryInterv
   return !packaged && Number.isInteger(given) && given >= 100 ? { retryIntervalMs: given } : {};
 }
 
+/** A developer setting of unpacked builds: how often the social service polls. */
+function socialPollInterval(env: NodeJS.ProcessEnv, packaged: boolean): { pollIntervalMs?: number } {
+  const given = Number(env.ZENTH_SOCIAL_POLL_MS);
+  return !packaged && Number.isInteger(given) && given >= 100 ? { pollIntervalMs: given } : {};
+}
+
 /**
  * The platform as the lifecycle sees it: once this launcher has won the single-instance lock it
  * also takes the data-folder lock and holds it for its whole life, so command-line runs that
@@ -241,6 +247,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     base: userData,
     http,
     credentials: platform.credentials,
+    ...socialPollInterval(env, platform.isPackaged),
     account: async () => (await accounts.vault.status(userData)).account,
     getSession: () => accounts.vault.getSession(userData),
     notify: socialNotifier(platform, (uuid) => {

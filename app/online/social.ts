@@ -114,6 +114,8 @@ export interface SocialOptions {
   sessionServerBase?: string;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** How often the service is polled; four seconds unless a developer build asks otherwise. */
+  pollIntervalMs?: number;
 }
 
 export interface Social {
@@ -588,7 +590,7 @@ export function createSocial(options: SocialOptions): Social {
     },
     start() {
       if (timer !== null) return;
-      timer = setTimer(() => void refresh(), POLL_INTERVAL_MS);
+      timer = setTimer(() => void refresh(), options.pollIntervalMs ?? POLL_INTERVAL_MS);
       void refresh();
     },
     stop() {

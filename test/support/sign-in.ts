@@ -7,6 +7,7 @@ import { createKeyringCredentialStore } from '../../app/platform/credential-stor
 import { createAuthService, type AuthService } from '../../sandbox/routes/auth.ts';
 import { defaultRoutes } from '../../sandbox/routes/index.ts';
 import { curseforgePins } from '../../sandbox/routes/mod-hosts.ts';
+import { createSocialService, type SocialService } from '../../sandbox/routes/social.ts';
 import { createWebService, type WebService } from '../../sandbox/routes/web-service.ts';
 import { startWorld, type World } from '../../sandbox/world.ts';
 import { chromiumPath, launchBrowser, type LauncherProcess } from './launcher-process.ts';
@@ -67,6 +68,8 @@ export interface SignInWorld {
   auth: AuthService;
   /** The launcher web service, where a test may publish a newer client release. */
   webService: WebService;
+  /** The launcher web service's social side, shared by every launcher of the world. */
+  social: SocialService;
   /** The browser that shows the launcher's windows. */
   pages: Browser;
   /** The player's own browser, for the sign-in page. */
@@ -85,8 +88,14 @@ export function useSignInWorld(): SignInWorld {
     parts.keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
     parts.auth = createAuthService();
     parts.webService = createWebService();
+    parts.social = createSocialService({ auth: parts.auth });
     parts.world = await startWorld({
-      routes: defaultRoutes({ auth: parts.auth, webService: parts.webService, assetLimit: 10 }),
+      routes: defaultRoutes({
+        auth: parts.auth,
+        webService: parts.webService,
+        social: parts.social,
+        assetLimit: 10,
+      }),
       pins: await curseforgePins(),
     });
     parts.pages = await launchBrowser();
