@@ -90,7 +90,7 @@ describe('artifactPath and mergeKey', () => {
 });
 
 describe('resolve', () => {
-  test('a newer loader library takes the vanilla place; new ones follow, looked up one at a time', async () => {
+  test('a newer loader library takes the vanilla place; new ones follow, looked up at the same time', async () => {
     const vanilla = [
       { name: 'com.mojang:brigadier:1.0.18' },
       { name: 'org.ow2.asm:asm:9.6', downloads: { artifact: { path: 'old', url: 'old', sha1: 'old' } } },
@@ -122,9 +122,19 @@ describe('resolve', () => {
       `${FABRIC_MAVEN}org/lwjgl/lwjgl/3.3.4/lwjgl-3.3.4-natives-linux.jar`,
       `${FABRIC_MAVEN}net/fabricmc/sponge-mixin/0.15.4+mixin.0.8.7/sponge-mixin-0.15.4+mixin.0.8.7.jar`,
     ]);
-    assert.equal(overlap(), 1);
+    assert.equal(overlap(), 3);
     // The caller's lists are left as they were.
     assert.equal(loader[0] && 'downloads' in loader[0], false);
+  });
+
+  test('of several failed look-ups, the first listed is reported, whichever ends first', async () => {
+    const loader = [{ name: 'net.example:slow:1.0' }, { name: 'net.example:fast:1.0' }];
+    const checksum = async (url: string) => {
+      const slow = url.includes('slow');
+      await new Promise((done) => setTimeout(done, slow ? 30 : 0));
+      throw new LauncherError(slow ? 'slow failed' : 'fast failed');
+    };
+    await assert.rejects(resolve([], loader, checksum, LINUX), failure('slow failed'));
   });
 
   test('loader libraries follow their own platform rules', async () => {

@@ -122,15 +122,62 @@ function repositoryRoot(library: ResolvedLibrary): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-async function descriptor(
+/**
+ * A repository's published checksums, looked up at the same time: `descriptor` starts a look-up
+ * and hands back its descriptor at once, and `settle` fills every SHA-1 in, failing with the
+ * failure of the first look-up in list order that failed.
+ */
+interface Lookups {
+  checksum: ChecksumSource;
+  started: Array<Promise<unknown>>;
+}
+
+/** At most this many published checksums are fetched at once. */
+const LOOKUPS_AT_ONCE = 8;
+
+function lookups(checksum: ChecksumSource): Lookups {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const limited: ChecksumSource = async (url) => {
+    if (running >= LOOKUPS_AT_ONCE) await new Promise<void>((resume) => waiting.push(resume));
+    running += 1;
+    try {
+      return await checksum(url);
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+  return { checksum: limited, started: [] };
+}
+
+async function settle(pending: Lookups): Promise<void> {
+  const results = await Promise.all(pending.started);
+  const failed = results.find((result): result is { failure: unknown } => result !== undefined);
+  if (failed) throw failed.failure;
+}
+
+function descriptor(
   coordinate: string,
   root: string,
   published: string[] | null,
-  checksum: ChecksumSource,
-): Promise<DownloadDescriptor> {
+  pending: Lookups,
+): DownloadDescriptor {
   const path = artifactPath(coordinate);
   const url = new URL(path, root).href;
-  if (published === null) return { path, url, sha1: await checksum(url) };
+  if (published === null) {
+    const found: DownloadDescriptor = { path, url, sha1: '' };
+    // Never rejects, so a failure met before `settle` leaves nothing unhandled.
+    pending.started.push(
+      pending.checksum(url).then(
+        (sha1) => {
+          found.sha1 = sha1;
+        },
+        (failure: unknown) => ({ failure }),
+      ),
+    );
+    return found;
+  }
   const [sha1 = '', ...alternatives] = published;
   return alternatives.length === 0 ? { path, url, sha1 } : { path, url, sha1, alternativeSha1: alternatives };
 }
@@ -139,13 +186,13 @@ async function descriptor(
  * The legacy LWJGL natives take their native table from the vanilla entry they replace, and
  * download only this machine's native jar.
  */
-async function legacyNatives(
+function legacyNatives(
   library: ResolvedLibrary,
   previous: ResolvedLibrary | undefined,
   root: string,
-  checksum: ChecksumSource,
+  pending: Lookups,
   machine: Machine,
-): Promise<void> {
+): void {
   if (previous === undefined || !isRecord(previous.natives)) {
     throw new LauncherError('Missing legacy native classifier metadata');
   }
@@ -155,7 +202,7 @@ async function legacyNatives(
   const classifiers: Record<string, DownloadDescriptor> = {};
   const classifier = nativeClassifier(previous as unknown as LibraryEntry, machine);
   if (classifier !== undefined) {
-    classifiers[classifier] = await descriptor(`${library.name}:${classifier}`, root, null, checksum);
+    classifiers[classifier] = descriptor(`${library.name}:${classifier}`, root, null, pending);
   }
   library.downloads = { classifiers };
 }
@@ -163,7 +210,8 @@ async function legacyNatives(
 /**
  * The merged library list for `machine`: the vanilla libraries this machine uses, each replaced
  * in place by the loader library with the same merge key, then the remaining loader libraries.
- * Checksum look-ups run one after another.
+ * Published checksums are looked up at the same time; the descriptors are shared by reference,
+ * so each is complete once they have all arrived.
  */
 export async function resolve(
   vanilla: unknown,
@@ -173,6 +221,7 @@ export async function resolve(
 ): Promise<ResolvedLibrary[]> {
   const vanillaLibraries = libraryList(vanilla);
   const loaderLibraries = libraryList(loader);
+  const pending = lookups(checksum);
 
   // Filtering comes before keying, so a coordinate listed once per platform contributes only
   // the variant for this machine. A plain listing of a coordinate never merges away the one
@@ -196,9 +245,9 @@ export async function resolve(
     const root = repositoryRoot(library);
     const published = ownChecksums(library);
     if (library.name.startsWith(LEGACY_NATIVES_PREFIX)) {
-      await legacyNatives(library, previous, root, checksum, machine);
+      legacyNatives(library, previous, root, pending, machine);
     } else if (library.downloads == null) {
-      library.downloads = { artifact: await descriptor(library.name, root, published, checksum) };
+      library.downloads = { artifact: descriptor(library.name, root, published, pending) };
     }
     // Setting an existing key keeps the vanilla library's position; the same coordinate
     // listed without natives keeps the vanilla native jar.
@@ -206,5 +255,6 @@ export async function resolve(
       previous?.name === library.name && carriesNatives(previous) && !carriesNatives(library);
     merged.set(key, plainOverNatives ? joined(library, previous) : library);
   }
+  await settle(pending);
   return [...merged.values()];
 }
