@@ -95,18 +95,19 @@ interface RunResult {
 }
 
 /** One `prepareFullVersion` through the command line, in a process of its own. */
-async function prepareFull(world: World, userData: string, version: string): Promise<RunResult> {
+function prepareFull(world: World, userData: string, version: string): Promise<RunResult> {
+  return preparation(world, userData, ['app/cli.ts', 'prepareFullVersion', JSON.stringify(version)]);
+}
+
+/** One full preparation by the process `script` starts; its standard output is the install profile. */
+async function preparation(world: World, userData: string, script: readonly string[]): Promise<RunResult> {
   const connectionsBefore = world.connections;
   const began = performance.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'app/cli.ts', 'prepareFullVersion', JSON.stringify(version)],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ZENTH_SANDBOX_NET: world.netConfigPath, ZENTH_USER_DATA: userData },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
+    cwd: ROOT,
+    env: { ...process.env, ZENTH_SANDBOX_NET: world.netConfigPath, ZENTH_USER_DATA: userData },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let peak = 0;
   const poll = setInterval(() => {
     if (child.pid !== undefined) peak = Math.max(peak, peakKilobytes(child.pid));
@@ -223,6 +224,54 @@ async function medianVerifySeconds(userData: string, version: string): Promise<n
 
 type Folder = (name: string) => Promise<string>;
 
+/** The counts the installer is built with, and the measured alternatives to each. */
+interface Counts {
+  libraries: number;
+  assets: number;
+  hashThreads: number;
+  writeBatchBytes: number;
+}
+const CHOSEN: Counts = { libraries: 4, assets: 8, hashThreads: 4, writeBatchBytes: 256 * 1024 };
+const ALTERNATIVES: ReadonlyArray<Partial<Counts>> = [
+  {},
+  { libraries: 2, assets: 6 },
+  { libraries: 6, assets: 12 },
+  { writeBatchBytes: 1 << 20 },
+  { hashThreads: 0 },
+  { hashThreads: 2 },
+  { hashThreads: 6 },
+];
+const countsLabel = (counts: Counts) =>
+  `${counts.libraries}+${counts.assets} streams, ${counts.hashThreads} hash threads, ${counts.writeBatchBytes / 1024} KiB`;
+
+/**
+ * The worker counts measured: the chosen ones and one change at a time, each a cold and a warm
+ * preparation of `version` by the installer alone (without the rest of the background), the
+ * rounds interleaved so that other load on the machine falls on all of them alike; medians.
+ */
+async function measureCounts(world: World, version: string, folder: Folder): Promise<Figure[]> {
+  const runs = ALTERNATIVES.map(() => ({ cold: [] as RunResult[], warm: [] as RunResult[] }));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, change] of ALTERNATIVES.entries()) {
+      const script = ['bench/install-child.ts', JSON.stringify({ ...CHOSEN, ...change }), version];
+      const userData = await folder(`counts-${index}`);
+      runs[index]!.cold.push(await preparation(world, userData, script));
+      runs[index]!.warm.push(await preparation(world, userData, script));
+      await removeQuietly(userData);
+    }
+  }
+  return ALTERNATIVES.flatMap((change, index) => {
+    const label = countsLabel({ ...CHOSEN, ...change });
+    const { cold, warm } = runs[index]!;
+    return [
+      figure(`${label}: cold`, median(cold.map((run) => run.seconds)), 's'),
+      figure(`${label}: cold peak RSS`, median(cold.map((run) => run.peakMegabytes)), 'MB'),
+      figure(`${label}: warm`, median(warm.map((run) => run.seconds)), 's'),
+      figure(`${label}: warm peak RSS`, median(warm.map((run) => run.peakMegabytes)), 'MB'),
+    ];
+  });
+}
+
 /** One version: cold runs alternating with floor passes, then warm, then the local passes. */
 async function measure(world: World, version: string, folder: Folder): Promise<Figure[]> {
   // An untimed preparation first: the world builds its documents and archives on first use.
@@ -327,6 +376,11 @@ export const install: Scenario = {
       for (const version of VERSIONS) {
         for (const entry of await measure(world, version, folder)) {
           figures.push({ ...entry, name: `${version} ${entry.name}` });
+        }
+      }
+      if (process.env.ZENTH_BENCH_COUNTS !== '0') {
+        for (const entry of await measureCounts(world, DETAILED, folder)) {
+          figures.push({ ...entry, name: `${DETAILED} ${entry.name}` });
         }
       }
       return figures;

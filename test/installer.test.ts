@@ -20,6 +20,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { gameDirectory, installation } from '../app/catalogue/client-targets.ts';
 import { createGameFilesService, type GameFilesService } from '../app/install/game-files.ts';
+import { createHashPool, type HashPool } from '../app/install/hash-pool.ts';
 import { verify } from '../app/install/installation-files.ts';
 import type { ProgressRecord } from '../app/install/types.ts';
 import { connectorFromEnvironment, createHttpClient } from '../app/net/index.ts';
@@ -41,6 +42,8 @@ const content = createContentStore({ sizes: 'capped' });
 
 let world: World;
 let service: GameFilesService;
+/** Files in place are digested on hashing threads, as the composition root builds it. */
+let hashes: HashPool;
 
 const fresh = () => mkdtempSync(path.join(tmpdir(), 'zenth-install-'));
 const sha1 = (file: string) => createHash('sha1').update(readFileSync(file)).digest('hex');
@@ -75,10 +78,12 @@ before(async () => {
     env: { ZENTH_SANDBOX_NET: world.netConfigPath },
     isPackaged: false,
   });
-  service = createGameFilesService({ http: createHttpClient({ connector }), env: {} });
+  hashes = createHashPool({ threads: 2 });
+  service = createGameFilesService({ http: createHttpClient({ connector }), env: {}, digest: hashes.digest });
 });
 
 after(async () => {
+  await hashes?.close();
   await world?.stop();
 });
 
@@ -163,6 +168,34 @@ describe('a full preparation', { timeout: 120_000 }, () => {
         'Already verified: client-1.12.xml',
       ],
     );
+  });
+
+  it('fetches again exactly the files damaged in place, whatever the damage', async () => {
+    const client = path.join(installation(userData, '1.21.1'), 'client.jar');
+    const index = json(path.join(userData, 'minecraft/assets/indexes/17.json'));
+    const [first, second] = Object.values(index.objects as Record<string, { hash: string }>).map(
+      (object) => object.hash,
+    );
+    const object = (hash = '') => path.join(userData, 'minecraft/assets/objects', hash.slice(0, 2), hash);
+    // One byte changed at the same size, one object cut short, one removed.
+    const bytes = readFileSync(client);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
+    writeFileSync(client, bytes);
+    truncateSync(object(first), 1);
+    rmSync(object(second));
+    const threadsBefore = hashes.answered().threads;
+    const since = world.requests.length;
+    await prepared(userData, '1.21.1');
+    assert.deepEqual(
+      fileRequests(since)
+        .map((request) => request.path.split('/').at(-1))
+        .sort(),
+      ['client.jar', first, second].sort(),
+    );
+    assert.equal(sha1(object(first)), first);
+    assert.equal(sha1(object(second)), second);
+    assert.ok(hashes.answered().threads > threadsBefore, 'the check ran on the hashing threads');
+    assert.equal(await verify(userData, '1.21.1', service), true);
   });
 
   it('prepares 1.12.2 with Forge, its legacy natives extracted flat', async () => {

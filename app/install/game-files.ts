@@ -4,7 +4,8 @@ import { currentMachine, type Machine } from '../catalogue/platform-support.ts';
 import type { HttpClient } from '../net/index.ts';
 import { fetchFabricProfile, publishedSha1 } from './fabric-profile.ts';
 import { fetchProfile as fetchForgeProfile } from './forge-profile.ts';
-import { createGameFiles, type GameFiles } from './installer.ts';
+import { createGameFiles, type GameFiles, type WorkerCounts } from './installer.ts';
+import type { DigestSource } from './hash-pool.ts';
 import { createInstallerDownloads } from './installer-downloads.ts';
 import { createInstaller as createJavaInstaller } from './java-installer.ts';
 import { defaultSearchContext, detect as detectJava } from './java-runtime.ts';
@@ -17,6 +18,9 @@ export interface GameFilesSetup {
   env: NodeJS.ProcessEnv;
   machine?: Machine;
   now?: () => Date;
+  /** Digests of files already in place (the hashing pool); the main thread unless given. */
+  digest?: DigestSource;
+  workers?: WorkerCounts;
 }
 
 export interface GameFilesService extends GameFiles {
@@ -32,7 +36,7 @@ export function createGameFilesService(setup: GameFilesSetup): GameFilesService 
     platform: machine.platform as NodeJS.Platform,
   };
   const detect = (required: number, userData: string) => detectJava(required, userData, context);
-  const downloads = createInstallerDownloads(setup.http);
+  const downloads = createInstallerDownloads(setup.http, setup.digest ? { digest: setup.digest } : {});
   const gameFiles = createGameFiles({
     downloads,
     java: createJavaInstaller({ http: setup.http, machine, detect }),
@@ -43,6 +47,7 @@ export function createGameFilesService(setup: GameFilesSetup): GameFilesService 
     checksum: publishedSha1(downloads),
     machine,
     ...(setup.now ? { now: setup.now } : {}),
+    ...(setup.workers ? { workers: setup.workers } : {}),
   });
   return { ...gameFiles, detect };
 }

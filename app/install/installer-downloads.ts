@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { INSTALLER_HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
-import { digestFileOrNull, inside } from '../files.ts';
+import { digestFile, inside } from '../files.ts';
+import type { DigestSource } from './hash-pool.ts';
 import type { HttpClient, NetFailureDetail, RequestProfile } from '../net/index.ts';
 import { checkAddress, hostOf, netFailure } from '../net/index.ts';
 import type { DownloadRequest, InstallerDownloads, Notify } from './types.ts';
@@ -64,6 +65,8 @@ const DEPENDENCY_PROFILE: RequestProfile = {
 export interface InstallerDownloadOptions {
   /** The whole-exchange limit; 60 s unless a test needs a shorter one. */
   timeoutMs?: number;
+  /** Where the digest of a file already in place is computed; the main thread unless given. */
+  digest?: DigestSource;
 }
 
 /** The value in lower case when it is exactly 40 hexadecimal digits. */
@@ -80,9 +83,17 @@ export function checkSha1(value: unknown): string {
 }
 
 /** Whether the file's SHA-1 is `expected` or one of `expected`; false when it cannot be read. */
-export async function correctHash(file: string, expected: string | readonly string[]): Promise<boolean> {
-  const digest = await digestFileOrNull(file, 'sha1');
-  if (digest === null) return false;
+export async function correctHash(
+  file: string,
+  expected: string | readonly string[],
+  digestOf: DigestSource = digestFile,
+): Promise<boolean> {
+  let digest: string;
+  try {
+    digest = await digestOf(file, 'sha1');
+  } catch {
+    return false;
+  }
   return typeof expected === 'string' ? digest === expected : expected.includes(digest);
 }
 
@@ -108,6 +119,9 @@ export function createInstallerDownloads(
     ...INSTALLER_PROFILE,
     timeoutMs: options.timeoutMs ?? INSTALLER_PROFILE.timeoutMs,
   };
+  const digestOf = options.digest ?? digestFile;
+  const inPlace = (file: string, expected: string | readonly string[]) =>
+    correctHash(file, expected, digestOf);
 
   async function request(url: string): Promise<Buffer> {
     const address = assertUrl(url);
@@ -131,7 +145,7 @@ export function createInstallerDownloads(
     if (accepted.length > MAX_CHECKSUMS) throw new LauncherError('Too many dependency checksums');
     // Refused before any folder is made or any byte is fetched; the client makes the folder.
     const address = assertUrl(job.url);
-    if (await correctHash(job.dest, accepted)) {
+    if (await inPlace(job.dest, accepted)) {
       notify?.({ phase: step, percent: 100, message: `Already verified: ${path.basename(job.dest)}` });
       return;
     }
@@ -196,5 +210,5 @@ export function createInstallerDownloads(
     return dest;
   }
 
-  return { assertUrl, trusted, request, json, checkSha1, correctHash, download, verifiedDependency };
+  return { assertUrl, trusted, request, json, checkSha1, correctHash: inPlace, download, verifiedDependency };
 }

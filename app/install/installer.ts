@@ -84,6 +84,13 @@ export interface GameFilesCollaborators {
   checksum: (url: string) => Promise<string>;
   machine?: Machine;
   now?: () => Date;
+  /** Downloads at once of each queue; the measured defaults unless a benchmark tries others. */
+  workers?: WorkerCounts;
+}
+
+export interface WorkerCounts {
+  libraries?: number;
+  assets?: number;
 }
 
 export interface GameFiles {
@@ -221,6 +228,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
   const { downloads } = collaborators;
   const machine = collaborators.machine ?? currentMachine();
   const now = collaborators.now ?? (() => new Date());
+  const libraryWorkers = collaborators.workers?.libraries ?? LIBRARY_WORKERS;
+  const assetWorkers = collaborators.workers?.assets ?? ASSET_WORKERS;
   let active = false;
 
   const manifestEntry = async (version: string): Promise<Json | null> => {
@@ -430,7 +439,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           });
           await runQueue(
             libraries,
-            LIBRARY_WORKERS,
+            libraryWorkers,
             'libraries',
             notify,
             async (item) => {
@@ -467,7 +476,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
           await runQueue(
             objects,
-            ASSET_WORKERS,
+            assetWorkers,
             'assets',
             notify,
             async ({ hash, size }) => {

@@ -173,12 +173,14 @@ export interface HttpClientOptions {
   /** Connections per host, default 16. */
   maxSocketsPerHost?: number;
   userAgent?: string;
+  /** Body bytes a download gathers before one write to its temporary file, default 1 MiB. */
+  writeBatchBytes?: number;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FINAL_MODE_HOPS = 20;
 /** Body bytes gathered before one write to the temporary file. */
-const WRITE_BATCH_BYTES = 1 << 20;
+const WRITE_BATCH_BYTES = 256 * 1024;
 const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /**
@@ -416,6 +418,7 @@ function lowerCaseHeaders(headers: Readonly<Record<string, string>> | undefined)
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const connector = options.connector ?? systemConnector;
   const userAgent = options.userAgent ?? USER_AGENT;
+  const writeBatchBytes = Math.max(1, options.writeBatchBytes ?? WRITE_BATCH_BYTES);
   const agent = new ConnectingAgent(connector, {
     keepAlive: true,
     keepAliveMsecs: 1000,
@@ -647,7 +650,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         const digest = await readAll(opened, check, watch, request, async (chunk) => {
           pending.push(chunk);
           pendingBytes += chunk.length;
-          if (pendingBytes >= WRITE_BATCH_BYTES) await flushPending();
+          if (pendingBytes >= writeBatchBytes) await flushPending();
         });
         await flushPending();
         await writeStep(temp, async () => {
