@@ -113,7 +113,13 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     const started: Thread[] = [];
     try {
       for (let index = 0; index < size; index += 1) {
-        const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+        // A worker holds almost nothing on its heap (one message at a time); small heap limits
+        // keep each thread's memory down, and a thread that still ran out would count as lost.
+        const worker = new Worker(WORKER_SOURCE, {
+          eval: true,
+          execArgv: [],
+          resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
+        });
         const thread: Thread = { worker, jobs: new Map() };
         worker.unref();
         worker.on('message', ({ id, digest, error, code }: Answer) => {
