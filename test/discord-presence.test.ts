@@ -142,4 +142,23 @@ describe('Discord presence without Discord', () => {
       await endpoint.stop();
     }
   });
+
+  test('Discord quitting is noticed: the presence comes back once Discord runs again', async () => {
+    await rm(heartbeat, { force: true });
+    const shown = presence();
+    let endpoint = await startDiscordEndpoint({ folder, pipe: 2 });
+    try {
+      shown.setEnabled(true);
+      shown.setPage('settings');
+      await endpoint.waitFor((entry) => entry.activity?.state === PAGE_ACTIVITIES.settings);
+      await endpoint.stop();
+      endpoint = await startDiscordEndpoint({ folder, pipe: 2 });
+      const again = await endpoint.waitFor((entry) => entry.activity !== null);
+      assert.equal(again.activity?.state, PAGE_ACTIVITIES.settings);
+      assert.equal(endpoint.handshakes.length, 1);
+    } finally {
+      shown.stop();
+      await endpoint.stop();
+    }
+  });
 });

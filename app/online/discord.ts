@@ -83,18 +83,62 @@ export function presenceFor(page: string, startTimestamp: number): Presence {
   };
 }
 
-/** The library's client on the local IPC transport, reduced to what presence needs. */
+/** The private parts of the library's client that its own shutdown leaves running. */
+interface ClientInternals {
+  nonceMap?: Map<string, { reject(failure: Error): void }>;
+  transport: {
+    on(event: 'open', listener: () => void): unknown;
+    socket?: { once(event: 'close', listener: () => void): unknown };
+    heartbeatTimer?: NodeJS.Timeout;
+    timeoutTimer?: NodeJS.Timeout;
+  };
+}
+
+/**
+ * The library's client on the local IPC transport, reduced to what presence needs. When Discord
+ * itself closes the connection the library neither stops its heartbeat timers nor reports the
+ * end, and its destroy leaves unanswered requests waiting a minute; this wrapper watches the
+ * socket's end, stops those timers and settles those requests, so Discord quitting is noticed
+ * and nothing of a closed connection keeps running.
+ */
 export function ipcClient(clientId: string = DISCORD_APPLICATION_ID): PresenceClient {
   const client = new Client({ clientId, transport: { type: 'ipc' } });
+  const internals = client as unknown as ClientInternals;
+  const lost: Array<() => void> = [];
+  const quiet = () => {
+    const transport = internals.transport;
+    clearInterval(transport.heartbeatTimer);
+    clearTimeout(transport.timeoutTimer);
+    transport.heartbeatTimer = undefined;
+    transport.timeoutTimer = undefined;
+    const waiting = [...(internals.nonceMap?.values() ?? [])];
+    internals.nonceMap?.clear();
+    for (const request of waiting) request.reject(new Error('The Discord connection has closed.'));
+  };
+  internals.transport.on('open', () => {
+    internals.transport.socket?.once('close', () => {
+      quiet();
+      for (const listener of lost) listener();
+    });
+  });
   return {
-    on: (event, listener) => client.on(event, listener),
+    on: (event, listener) => {
+      if (event === 'disconnected') lost.push(listener);
+      return client.on(event, listener);
+    },
     login: () => client.login(),
     setActivity: async (presence) => {
       if (!client.user) throw new Error('Discord has not named the user yet.');
       return client.user.setActivity(presence);
     },
     clearActivity: async () => client.user?.clearActivity(),
-    destroy: () => client.destroy(),
+    destroy: async () => {
+      try {
+        await client.destroy();
+      } finally {
+        quiet();
+      }
+    },
   };
 }
 
