@@ -42,8 +42,11 @@ interface Harness {
   pagesRoot: string;
 }
 
-/** A headless browser platform over a small page tree, with a handler that counts its calls. */
-async function startHarness(): Promise<Harness> {
+/**
+ * A headless browser platform over a small page tree, with a handler that counts its calls.
+ * A window whose socket closes waits `graceMs` for its page to come back.
+ */
+async function startHarness(graceMs = 0): Promise<Harness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zenth-shell-test-'));
   const pagesRoot = path.join(root, 'pages');
   mkdirSync(path.join(pagesRoot, 'main'), { recursive: true });
@@ -64,7 +67,7 @@ async function startHarness(): Promise<Harness> {
     stdout: { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) },
     exit: (code) => exits.push(code),
     handleSignals: false,
-    reconnectGraceMs: 0,
+    reconnectGraceMs: graceMs,
   });
   await platform.whenReady();
   platform.setBridgeHandler(async (window, bridge, op, args) => {
@@ -137,17 +140,30 @@ function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
   );
 }
 
+/** What an entry address hands out: the session cookie and the window's page address. */
+async function enter(entry: URL): Promise<{ cookie: string; page: URL; windowId: string }> {
+  const response = await get(entry, entry.pathname);
+  assert.equal(response.status, 303);
+  const cookie = String(response.headers['set-cookie']?.[0] ?? '');
+  const page = new URL(String(response.headers.location), entry);
+  return { cookie: cookie.split(';')[0]!, page, windowId: decodeURIComponent(page.hash.slice(1)) };
+}
+
 describe('browser shell transport', () => {
   let harness: Harness;
-  let url: URL;
-  let token: string;
+  let entry: URL;
+  let cookie: string;
+  let windowId: string;
   let window: ShellWindow;
+  let origin: string;
 
   before(async () => {
-    harness = await startHarness();
+    // Long enough that the window outlives the sockets these tests open and close.
+    harness = await startHarness(60_000);
     window = harness.platform.createWindow(mainWindowOptions);
-    url = await printedUrl(harness.lines, 'main');
-    token = url.pathname.split('/')[1]!;
+    entry = await printedUrl(harness.lines, 'main');
+    origin = `http://127.0.0.1:${entry.port}`;
+    ({ cookie, windowId } = await enter(entry));
   });
 
   after(() => {
@@ -155,31 +171,51 @@ describe('browser shell transport', () => {
     rmSync(harness.root, { recursive: true, force: true });
   });
 
-  test('prints a loopback address whose token is long and random', () => {
-    assert.equal(url.hostname, '127.0.0.1');
-    assert.equal(url.pathname, `/${token}/main/index.html`);
-    assert.ok(Buffer.from(token, 'base64url').length >= 16);
-    assert.ok(url.searchParams.get('window'));
+  const socketAddress = (id = windowId) => `ws://127.0.0.1:${entry.port}/socket?window=${id}`;
+
+  test('prints a one-time entry address that hands out a script-proof cookie and the page', async () => {
+    assert.equal(entry.hostname, '127.0.0.1');
+    const [, segment, code] = entry.pathname.split('/');
+    assert.equal(segment, 'enter');
+    assert.ok(Buffer.from(code!, 'base64url').length >= 16);
+    const shown = harness.platform.createWindow({ ...mainWindowOptions, name: 'shown' });
+    const address = await printedUrl(harness.lines, 'shown');
+    const response = await get(address, address.pathname);
+    assert.equal(response.status, 303);
+    const [pair, ...attributes] = String(response.headers['set-cookie']?.[0]).split('; ');
+    assert.deepEqual(attributes.sort(), ['HttpOnly', 'Path=/', 'SameSite=Strict']);
+    const token = pair!.split('=')[1]!;
+    assert.ok(Buffer.from(token, 'base64url').length >= 32);
+    const page = new URL(String(response.headers.location), address);
+    assert.equal(`${page.pathname}${page.search}`, '/main/index.html');
+    // The address that stands in a window's class names neither the session nor the window.
+    for (const secret of [token, page.hash.slice(1)]) assert.ok(!address.href.includes(secret));
+    assert.equal((await get(address, address.pathname)).status, 403, 'used twice');
+    shown.destroy();
   });
 
-  test('refuses HTTP requests without the token or with a foreign Host', async () => {
+  test('refuses HTTP requests without the cookie or with a foreign Host', async () => {
+    const [name, value] = cookie.split('=') as [string, string];
     const cases: Array<[string, string, Record<string, string>]> = [
-      ['no token', '/main/index.html', {}],
-      ['wrong token', `/${'A'.repeat(token.length)}/main/index.html`, {}],
-      ['token prefix', `/${token.slice(0, -1)}/main/index.html`, {}],
-      ['rebound host name', `/${token}/main/index.html`, { Host: `attacker.example:${url.port}` }],
-      ['localhost name', `/${token}/main/index.html`, { Host: `localhost:${url.port}` }],
-      ['other port', `/${token}/main/index.html`, { Host: `127.0.0.1:1` }],
+      ['no cookie', '/main/index.html', {}],
+      ['wrong cookie', '/main/index.html', { Cookie: `${name}=${'A'.repeat(value.length)}` }],
+      ['cookie prefix', '/main/index.html', { Cookie: `${name}=${value.slice(0, -1)}` }],
+      ['cookie under another name', '/main/index.html', { Cookie: `other=${value}` }],
+      ['rebound host name', '/main/index.html', { Cookie: cookie, Host: `attacker.example:${entry.port}` }],
+      ['localhost name', '/main/index.html', { Cookie: cookie, Host: `localhost:${entry.port}` }],
+      ['other port', '/main/index.html', { Cookie: cookie, Host: `127.0.0.1:1` }],
+      ['unknown entry', `/enter/${'C'.repeat(43)}`, {}],
     ];
     for (const [label, pathname, headers] of cases) {
-      const response = await get(url, pathname, headers);
+      const response = await get(entry, pathname, headers);
       assert.equal(response.status, 403, label);
       assert.doesNotMatch(response.body, /zenth/i, label);
+      assert.equal(response.headers['set-cookie'], undefined, label);
     }
   });
 
   test('serves the page with its bridge, a strict policy and no caching', async () => {
-    const page = await get(url, `/${token}/main/index.html`);
+    const page = await get(entry, '/main/index.html', { Cookie: cookie });
     assert.equal(page.status, 200);
     assert.match(page.body, /<script src="\.\.\/bridge\.js"><\/script>/);
     assert.doesNotMatch(page.body, /zenth:bridge/);
@@ -187,7 +223,7 @@ describe('browser shell transport', () => {
     for (const directive of [
       "default-src 'self'",
       "script-src 'self'",
-      `connect-src ws://127.0.0.1:${url.port}`,
+      `connect-src ws://127.0.0.1:${entry.port}`,
       "object-src 'none'",
       "frame-ancestors 'none'",
       "base-uri 'none'",
@@ -198,43 +234,43 @@ describe('browser shell transport', () => {
     assert.equal(page.headers['x-content-type-options'], 'nosniff');
     assert.equal(page.headers['cache-control'], 'no-store');
 
-    const script = await get(url, `/${token}/main/main.js`);
+    const script = await get(entry, '/main/main.js', { Cookie: cookie });
     assert.equal(script.status, 200);
     assert.match(String(script.headers['content-type']), /^text\/javascript/);
-    assert.equal((await get(url, `/${token}/bridge.js`)).status, 200);
-    assert.equal((await get(url, `/${token}/shared/look.css`)).status, 200);
+    assert.equal((await get(entry, '/bridge.js', { Cookie: cookie })).status, 200);
+    assert.equal((await get(entry, '/shared/look.css', { Cookie: cookie })).status, 200);
   });
 
   test('serves nothing but built page files', async () => {
     for (const pathname of [
-      `/${token}/main/main.ts`,
-      `/${token}/../secret.css`,
-      `/${token}/..%2fsecret.css`,
-      `/${token}/shared/..%2f..%2fsecret.css`,
-      `/${token}/%2e%2e/secret.css`,
-      `/${token}/main/`,
-      `/${token}/socket`,
+      '/main/main.ts',
+      '/../secret.css',
+      '/..%2fsecret.css',
+      '/shared/..%2f..%2fsecret.css',
+      '/%2e%2e/secret.css',
+      '/main/',
+      '/socket',
     ]) {
-      const response = await get(url, pathname);
+      const response = await get(entry, pathname, { Cookie: cookie });
       assert.ok(response.status === 403 || response.status === 404, `${pathname}: ${response.status}`);
       assert.doesNotMatch(response.body, /outside the page tree/);
     }
   });
 
-  test('refuses WebSocket upgrades without the token, Host or Origin, before any operation', async () => {
+  test('refuses WebSocket upgrades without the cookie, Host or Origin, before any operation', async () => {
     const before = harness.calls.length;
-    const origin = `http://127.0.0.1:${url.port}`;
-    const windowId = url.searchParams.get('window')!;
-    const socketAt = (prefix: string, id = windowId) =>
-      `ws://127.0.0.1:${url.port}${prefix}/socket?window=${id}`;
     const cases: Array<[string, string, Record<string, string>]> = [
-      ['no token', socketAt(''), { Origin: origin }],
-      ['wrong token', socketAt(`/${'B'.repeat(token.length)}`), { Origin: origin }],
-      ['foreign Host', socketAt(`/${token}`), { Origin: origin, Host: `attacker.example:${url.port}` }],
-      ['foreign Origin', socketAt(`/${token}`), { Origin: 'http://attacker.example' }],
-      ['other loopback Origin', socketAt(`/${token}`), { Origin: 'http://127.0.0.1:1' }],
-      ['no Origin', socketAt(`/${token}`), {}],
-      ['unknown window', socketAt(`/${token}`, 'nobody'), { Origin: origin }],
+      ['no cookie', socketAddress(), { Origin: origin }],
+      ['wrong cookie', socketAddress(), { Origin: origin, Cookie: `${cookie.slice(0, -2)}xx` }],
+      [
+        'foreign Host',
+        socketAddress(),
+        { Origin: origin, Cookie: cookie, Host: `attacker.example:${entry.port}` },
+      ],
+      ['foreign Origin', socketAddress(), { Origin: 'http://attacker.example', Cookie: cookie }],
+      ['other loopback Origin', socketAddress(), { Origin: 'http://127.0.0.1:1', Cookie: cookie }],
+      ['no Origin', socketAddress(), { Cookie: cookie }],
+      ['unknown window', socketAddress('nobody'), { Origin: origin, Cookie: cookie }],
     ];
     for (const [label, address, headers] of cases) {
       const outcome = await openSocket(address, headers);
@@ -244,10 +280,27 @@ describe('browser shell transport', () => {
     assert.equal(harness.calls.length, before);
   });
 
+  test('a window takes one socket: a second is refused until the first has closed', async () => {
+    const first = await openSocket(socketAddress(), { Origin: origin, Cookie: cookie });
+    assert.ok(first instanceof WebSocket);
+    assert.equal(await openSocket(socketAddress(), { Origin: origin, Cookie: cookie }), 403);
+    // The first still answers.
+    first.send(JSON.stringify({ id: 1, op: 'getAppVersion', args: [] }));
+    assert.deepEqual(await nextMessage(first), { id: 1, ok: true, value: harness.platform.appVersion });
+    // As a reloading page's socket does, the first closes before the next one opens.
+    const closed = new Promise((resolve) => first.once('close', resolve));
+    first.close();
+    await closed;
+    const next = await openSocket(socketAddress(), { Origin: origin, Cookie: cookie });
+    assert.ok(next instanceof WebSocket);
+    next.send(JSON.stringify({ id: 2, op: 'getAppVersion', args: [] }));
+    assert.deepEqual(await nextMessage(next), { id: 2, ok: true, value: harness.platform.appVersion });
+    next.close();
+    await new Promise((resolve) => next.once('close', resolve));
+  });
+
   test('answers calls on the right socket, and malformed messages with a sentence', async () => {
-    const origin = `http://127.0.0.1:${url.port}`;
-    const address = `ws://127.0.0.1:${url.port}/${token}/socket?window=${url.searchParams.get('window')}`;
-    const socket = await openSocket(address, { Origin: origin });
+    const socket = await openSocket(socketAddress(), { Origin: origin, Cookie: cookie });
     assert.ok(socket instanceof WebSocket);
     try {
       socket.send(JSON.stringify({ id: 1, op: 'getAppVersion', args: [] }));
@@ -262,16 +315,16 @@ describe('browser shell transport', () => {
       });
 
       const callsBefore = harness.calls.length;
-      const malformed: Array<[string, string]> = [
-        ['not JSON', '{id: 3'],
-        ['too large', JSON.stringify({ id: 4, op: 'openLink', args: ['x'.repeat(1024 * 1024 + 1)] })],
-        ['no id', JSON.stringify({ op: 'getAppVersion', args: [] })],
-        ['not a record', '[1, 2]'],
+      const malformed: Array<[string, string, number | null]> = [
+        ['not JSON', '{"id": 3, op', 3],
+        ['no id', JSON.stringify({ op: 'getAppVersion', args: [] }), null],
+        ['not a record', '[1, 2]', null],
       ];
-      for (const [label, text] of malformed) {
+      for (const [label, text, id] of malformed) {
         socket.send(text);
         const answer = await nextMessage(socket);
         assert.equal(answer.ok, false, label);
+        assert.equal(answer.id, id, label);
         assert.match(String(answer.error), /^[A-Z].+\.$/, label);
       }
       assert.equal(harness.calls.length, callsBefore);
@@ -283,6 +336,51 @@ describe('browser shell transport', () => {
       });
     } finally {
       socket.close();
+      await new Promise((resolve) => socket.once('close', resolve));
+    }
+  });
+
+  test('refuses a call too large for the bridge with its id, whatever its size, and keeps answering', async () => {
+    const socket = await openSocket(socketAddress(), { Origin: origin, Cookie: cookie });
+    assert.ok(socket instanceof WebSocket);
+    const MiB = 1024 * 1024;
+    const call = (id: number, bytes: number) =>
+      JSON.stringify({ id, op: 'openLink', args: ['x'.repeat(bytes)] });
+    /** Sends `text` in fragments of `size` bytes, as a browser may. */
+    const fragments = (text: string, size: number) => {
+      for (let at = 0; at < text.length; at += size) {
+        socket.send(text.slice(at, at + size), { fin: at + size >= text.length });
+      }
+    };
+    try {
+      const callsBefore = harness.calls.length;
+      const cases: Array<[string, number, () => void]> = [
+        ['2 MiB', 10, () => socket.send(call(10, 2 * MiB))],
+        ['9 MiB', 11, () => socket.send(call(11, 9 * MiB))],
+        ['3 MiB in fragments', 12, () => fragments(call(12, 3 * MiB), 64 * 1024)],
+        ['just over the limit', 13, () => socket.send(call(13, MiB))],
+      ];
+      for (const [label, id, send] of cases) {
+        send();
+        assert.deepEqual(
+          await nextMessage(socket),
+          { id, ok: false, error: 'The message is too large for the launcher.' },
+          label,
+        );
+      }
+      assert.equal(harness.calls.length, callsBefore, 'no oversized call reached an operation');
+      // A message that fits still arrives whole, also in fragments, and reaches its operation.
+      fragments(JSON.stringify({ id: 14, op: 'openLink', args: ['y'.repeat(MiB - 100)] }), 4096);
+      assert.deepEqual(await nextMessage(socket), {
+        id: 14,
+        ok: false,
+        error: 'Invalid argument for openLink: expected a link key.',
+      });
+      assert.equal((harness.calls.at(-1)?.args as string[])[0]?.length, MiB - 100);
+      assert.equal(socket.readyState, WebSocket.OPEN);
+    } finally {
+      socket.close();
+      await new Promise((resolve) => socket.once('close', resolve));
     }
   });
 
@@ -295,6 +393,7 @@ describe('browser shell transport', () => {
       const shown = local.platform.createWindow(mainWindowOptions);
       shown.onClosed(() => (closed += 1));
       const address = await printedUrl(local.lines, 'main');
+      const { cookie: localCookie } = await enter(address);
       local.platform.quit();
       local.platform.quit();
       while (local.exits.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -302,7 +401,7 @@ describe('browser shell transport', () => {
       assert.equal(quitRuns, 1);
       assert.equal(closed, 1);
       assert.ok(shown.isDestroyed());
-      await assert.rejects(get(address, address.pathname));
+      await assert.rejects(get(address, '/main/index.html', { Cookie: localCookie }));
     } finally {
       rmSync(local.root, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
-// Browser shell windows in a real headed Chromium on a private X display: app windows open
-// and connect, later windows are handed to the running browser and sized over DevTools, a
-// hidden window comes back, a browser that dies closes its windows, and quitting ends it.
+// Browser shell windows in a real headed Chromium on a private X display: app windows are
+// handed to the running browser, sized over DevTools and connect, a hidden window comes back,
+// a browser that dies closes its windows, and quitting ends it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -19,11 +19,11 @@ const MAIN_HTML = `<!doctype html>
 </head><body></body></html>
 `;
 
-// The page reports its window's size once loaded.
+// The page reports its window's size once loaded, and again whenever it changes.
 const MAIN_SCRIPT = `
-window.addEventListener('load', () => {
-  void window.portvelle.openLink(\`size \${window.outerWidth}x\${window.outerHeight}\`);
-});
+const report = () => void window.portvelle.openLink(\`size \${window.outerWidth}x\${window.outerHeight}\`);
+window.addEventListener('load', report);
+window.addEventListener('resize', report);
 export {};
 `;
 
@@ -148,17 +148,21 @@ describe('browser shell windows in headed Chromium', { skip: unavailable }, () =
     for (const flag of [
       '--disable-gpu',
       '--remote-debugging-pipe',
+      '--no-startup-window',
       '--no-first-run',
       '--disable-background-networking',
     ]) {
       assert.ok(flags.includes(flag), flag);
     }
-    assert.ok(flags.some((flag) => flag.startsWith('--app=http://127.0.0.1:')));
+    // Windows are asked for by short hand-off processes; the browser itself names no page.
+    assert.ok(!flags.some((flag) => flag.startsWith('--app=')));
     assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
 
     const second = open('startup', 640, 500);
     await until(() => loads.get(second)! > 0);
-    await until(() => reports.includes('size 640x500'));
+    await until(() => reports.includes('size 640x500')).catch((failure: Error) => {
+      throw new Error(`${failure.message}; the page reported ${reports.join(', ')}`);
+    });
     assert.deepEqual(browsersOf(session), [browser], 'the second window joined the running browser');
 
     // Hidden, then shown again: the page is opened anew in the same window record.

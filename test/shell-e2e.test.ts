@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { DEFAULT_PREFERENCES } from '../app/shell/preferences.ts';
 import {
   launchBrowser,
@@ -13,6 +14,7 @@ import {
   startLauncherProcess,
   type LauncherProcess,
 } from './support/launcher-process.ts';
+import { call } from './support/page-bridge.ts';
 
 let browser: Browser;
 before(async () => {
@@ -117,6 +119,44 @@ describe('the browser shell', { timeout: 60_000 }, () => {
       readdirSync(temp).filter((name) => name.startsWith('zenth-chromium-')),
       [],
     );
+  });
+
+  it('keeps one socket per window across reloads, and settles calls too large for the bridge', async () => {
+    const launcher = startLauncherProcess({ ZENTH_USER_DATA: freshUserData() });
+    try {
+      const { main } = await startToMainWindow(launcher);
+      const address = new URL(main.url());
+      const session = (await main.context().cookies(address.origin)).find((c) => c.name === 'zenth-session');
+      assert.ok(session?.httpOnly && session.sameSite === 'Strict');
+      assert.equal(await main.evaluate(() => document.cookie), '', 'scripts never see the session');
+      // Another client with every credential of the window is still refused while the page holds it.
+      const status = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://${address.host}/socket?window=${address.hash.slice(1)}`, {
+          headers: { Origin: address.origin, Cookie: `${session.name}=${session.value}` },
+        });
+        socket.once('open', () => {
+          socket.terminate();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('error', () => resolve(0));
+      });
+      assert.equal(status, 403);
+
+      for (const size of [2, 9]) {
+        assert.deepEqual(await call(main, 'openLink', 'x'.repeat(size * 1024 * 1024)), {
+          failed: 'The message is too large for the launcher.',
+        });
+      }
+      for (let reload = 0; reload < 3; reload++) {
+        await main.reload();
+        await main.waitForFunction(() => document.getElementById('app-version')?.textContent === 'v1.0.3');
+        assert.equal(await call(main, 'getAppVersion'), '1.0.3');
+      }
+      assert.equal(launcher.child.exitCode, null);
+    } finally {
+      await launcher.stop();
+    }
   });
 
   it('survives a corrupt preferences file', async () => {

@@ -1,15 +1,15 @@
 // The browser shell: the launcher's platform in plain Node. Each window is one of our pages
 // served on 127.0.0.1 and shown in a Chromium app window (or, with --headless, announced on
 // standard output for a test driver to open); its bridge object talks to the background over
-// one WebSocket. See page-server.ts for how the loopback server keeps other local programs out.
-import { randomUUID } from 'node:crypto';
+// one WebSocket. See page-server.ts for how the loopback server keeps other local programs out,
+// and chromium.ts for how our Chromium gets its credentials without a command line.
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RawData, WebSocket } from 'ws';
 import { APP_NAME, APP_VERSION } from '../config.ts';
 import { LauncherError, failureCode, sentence, warn } from '../errors.ts';
-import { MAX_MESSAGE_BYTES } from '../src/bridge/wire.ts';
+import { MESSAGE_TOO_LARGE, WINDOW_GLOBAL } from '../src/bridge/wire.ts';
 import type { DialogRequest, ShellMessage } from '../src/bridge/wire.ts';
 import { sandboxBrowserFlags } from '../net/connector.ts';
 import { ChromiumHost, findChromium } from './chromium.ts';
@@ -25,7 +25,7 @@ import {
 import { acquireInstanceLock, instanceSocketPath } from './instance-lock.ts';
 import type { InstanceLock } from './instance-lock.ts';
 import { browserBundle } from './page-bundle.ts';
-import { startPageServer } from './page-server.ts';
+import { randomSecret, startPageServer } from './page-server.ts';
 import type { PageServer } from './page-server.ts';
 import type {
   BridgeHandler,
@@ -61,6 +61,8 @@ export interface BrowserPlatformOptions {
   /** How long a window whose page disconnected waits for it to come back (a reload). */
   reconnectGraceMs?: number;
   credentials?: CredentialStore;
+  /** Makes each secret of this run (session token, entry codes, window ids); random by default. */
+  newSecret?: () => string;
 }
 
 type WindowState = 'open' | 'hidden' | 'destroyed';
@@ -87,11 +89,12 @@ interface ShellContext {
 }
 
 class BrowserShellWindow implements ShellWindow {
-  readonly id = randomUUID();
   state: WindowState = 'open';
   socket: WebSocket | null = null;
   targetId: string | null = null;
   dialog: DialogBinding | null = null;
+  /** Counts the times the window was shown; only the latest showing may take a browser window. */
+  views = 0;
   private minimized = false;
   private readyFired = false;
   private grace: NodeJS.Timeout | null = null;
@@ -102,6 +105,8 @@ class BrowserShellWindow implements ShellWindow {
   private readonly closedListeners: Array<() => void> = [];
 
   constructor(
+    /** Names the window to its page and socket; never on a command line or window property. */
+    readonly id: string,
     readonly options: WindowOptions,
     private readonly context: ShellContext,
     /** Dialog windows never count for "all windows closed". */
@@ -138,7 +143,13 @@ class BrowserShellWindow implements ShellWindow {
     this.targetId = null;
   }
 
+  /** A page may connect while the window is open and no other page holds its socket. */
+  acceptsSocket(): boolean {
+    return this.state === 'open' && !(this.socket && this.socket.readyState === this.socket.OPEN);
+  }
+
   attach(socket: WebSocket) {
+    // The socket of a page that is reloading has begun to close by the time the new one opens.
     if (this.socket) {
       const previous = this.socket;
       this.socket = null;
@@ -163,17 +174,10 @@ class BrowserShellWindow implements ShellWindow {
     this.grace.unref();
   }
 
-  /** The Chromium window showing this page appeared (or changed its address). */
+  /** The Chromium window showing this page appeared. */
   targetFound(targetId: string, chromium: ChromiumHost) {
-    if (this.state !== 'open') {
-      void chromium.closeTarget(targetId);
-      return;
-    }
-    if (this.targetId === targetId) return;
     this.targetId = targetId;
-    void chromium.resize(targetId, this.options.width, this.options.height).then(() => {
-      if (this.minimized && this.targetId === targetId) return chromium.minimize(targetId);
-    });
+    if (this.minimized) void chromium.minimize(targetId);
   }
 
   targetGone(targetId: string) {
@@ -296,10 +300,17 @@ class BrowserShellWindow implements ShellWindow {
   }
 }
 
-function messageSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+/** The id a call names at its start (the page's bridge writes it first), or null. */
+export function callIdAt(start: string): number | null {
+  const found = /^\s*\{\s*"id"\s*:\s*(-?\d{1,16})\s*[,}]/.exec(start);
+  const id = found ? Number(found[1]) : NaN;
+  return Number.isSafeInteger(id) ? id : null;
 }
+
+/** The script that names a window to its page before the page runs. */
+const windowScript = (windowId: string) =>
+  `Object.defineProperty(globalThis, ${JSON.stringify(WINDOW_GLOBAL)}, ` +
+  `{ value: ${JSON.stringify(windowId)}, configurable: true });`;
 
 function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -312,6 +323,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const userData = options.userData ?? userDataPath(process.platform, env, os.homedir());
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const credentials = options.credentials ?? createKeyringCredentialStore();
+  const newSecret = options.newSecret ?? randomSecret;
 
   const windows = new Map<string, BrowserShellWindow>();
   const secondInstanceListeners: Array<() => void> = [];
@@ -340,7 +352,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     server = await startPageServer({
       pagesRoot: options.pagesRoot,
       files,
-      acceptsWindow: (id) => windows.get(id)?.state === 'open',
+      newSecret,
+      acceptsWindow: (id) => windows.get(id)?.acceptsSocket() ?? false,
       onConnection: (id, socket) => connect(id, socket),
     });
     ready = true;
@@ -364,22 +377,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
         runningAsRoot: process.getuid?.() === 0,
         env,
         extraFlags: sandboxBrowserFlags({ env, isPackaged: false }),
+        cookies: [{ ...server!.cookie, url: server!.origin }],
       },
       {
-        onTarget: (target) => {
-          if (!server || !target.url.startsWith(`${server.origin}/`)) return;
-          const id = new URL(target.url).searchParams.get('window');
-          const window = id ? windows.get(id) : undefined;
-          if (window) window.targetFound(target.targetId, host!);
-        },
         onTargetGone: (targetId) => {
           for (const window of [...windows.values()]) window.targetGone(targetId);
-        },
-        onExit: () => {
-          // Pages that never connected went down with the browser; connected ones report it themselves.
-          for (const window of [...windows.values()]) {
-            if (window.state === 'open' && window.socket === null) window.destroy();
-          }
         },
       },
     );
@@ -390,11 +392,29 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     headless,
     graceMs: options.reconnectGraceMs ?? 1500,
     open(window) {
-      const url = server!.pageUrl(window.options.page, { ...window.options.query, window: window.id });
+      const { page, query = {}, width, height } = window.options;
+      const view = ++window.views;
+      const current = () => window.state === 'open' && window.views === view;
       const browser = chromium();
-      if (browser)
-        browser.open({ url, app: true, width: window.options.width, height: window.options.height });
-      else say(`window ${window.name} ${url}`);
+      if (!browser) {
+        // Standard output is a pipe to whoever started us, not a command line.
+        say(`window ${window.name} ${server!.entryAddress(page, query, window.id)}`);
+        return;
+      }
+      browser.openApp({
+        url: server!.pageAddress(page, query),
+        width,
+        height,
+        script: windowScript(window.id),
+        found: (targetId) => {
+          if (current()) window.targetFound(targetId, browser);
+          else void browser.closeTarget(targetId);
+        },
+        failed: () => {
+          if (current()) window.destroy();
+        },
+        wanted: current,
+      });
     },
     chromium: () => (host === undefined ? null : host),
     handler: () => handler,
@@ -403,6 +423,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     closed(window) {
       windows.delete(window.id);
+      server?.revokeEntries(window.id);
       if (lastTouched === window) lastTouched = null;
       if (quitting || window.internal) return;
       if ([...windows.values()].some((other) => !other.internal)) return;
@@ -410,26 +431,26 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
   };
 
-  function connect(id: string, socket: WebSocket) {
+  function connect(id: string, socket: WebSocket): (start: string) => void {
     const window = windows.get(id);
-    if (!window || window.state !== 'open') {
+    const fail = (messageId: number | null, error: string) =>
+      window?.post(socket, { id: messageId, ok: false, error });
+    socket.on('error', () => undefined);
+    // Checked again here: two pages may have asked at once.
+    if (!window || !window.acceptsSocket()) {
       socket.close(1008);
-      return;
+      return () => undefined;
     }
     window.attach(socket);
-    const fail = (messageId: number | null, error: string) =>
-      window.post(socket, { id: messageId, ok: false, error });
-    socket.on('error', () => undefined);
     socket.on('close', () => window.detached(socket));
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return fail(null, 'The launcher reads only text messages.');
-      if (messageSize(data) > MAX_MESSAGE_BYTES)
-        return fail(null, 'The message is too large for the launcher.');
+      if (isBinary) return fail(callIdAt(messageText(data)), 'The launcher reads only text messages.');
+      const text = messageText(data);
       let message: unknown;
       try {
-        message = JSON.parse(messageText(data));
+        message = JSON.parse(text);
       } catch {
-        return fail(null, 'The launcher could not read that message.');
+        return fail(callIdAt(text), 'The launcher could not read that message.');
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) {
         return fail(null, 'The launcher could not read that message.');
@@ -450,6 +471,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       }
       call(window, socket, messageId, record.op, record.args);
     });
+    // Larger messages never reach the socket's reader; their start names the call to refuse.
+    return (start) => fail(callIdAt(start), MESSAGE_TOO_LARGE);
   }
 
   function call(window: BrowserShellWindow, socket: WebSocket, id: number, op: unknown, args: unknown) {
@@ -480,7 +503,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
 
   function newWindow(windowOptions: WindowOptions, internal: boolean): BrowserShellWindow {
     if (!ready || !server) throw new LauncherError('Windows open only once the launcher is ready.');
-    const window = new BrowserShellWindow(windowOptions, context, internal);
+    const window = new BrowserShellWindow(newSecret(), windowOptions, context, internal);
     if (quitting) {
       // As in Electron, a window asked for while quitting closes with everything else.
       window.state = 'destroyed';
@@ -668,8 +691,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
         return;
       }
       const browser = chromium();
-      if (browser) browser.open({ url: address.href, app: false });
-      else if (process.platform === 'linux')
+      if (browser) {
+        // Over the pipe: a sign-in address on a command line is readable by every local user.
+        await browser.openPage(address.href).catch(() => {
+          throw new LauncherError('The launcher’s browser could not open that address.');
+        });
+      } else if (process.platform === 'linux')
         await runTool('xdg-open', [address.href], env).catch(() => undefined);
       else say(`open ${address.href}`);
     },

@@ -1,9 +1,12 @@
 // The browser shell's loopback server: serves the built pages and accepts each window's
-// WebSocket. It is reachable by every local process, so every request must carry this run's
-// random token, name our own loopback address and port in `Host` (a page on a rebound DNS
-// name cannot), and every WebSocket must come from our own origin. Anything else is refused
-// before it reaches a page file or an operation.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// WebSocket. Every local process can reach it, so every request must carry this run's session
+// cookie (random, HttpOnly, SameSite=Strict), name our own loopback address and port in `Host`
+// (a page on a rebound DNS name cannot), and every WebSocket must come from our own origin.
+// Anything else is refused before it reaches a page file or an operation. No address carries
+// a secret: other local users read every command line, and Chromium names an app window after
+// its address. The shell's own Chromium receives the cookie over its DevTools pipe; a browser
+// of a test driver receives it from a one-time entry address printed on a private pipe.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +16,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { inside } from '../files.ts';
 import { MAX_MESSAGE_BYTES, SOCKET_SEGMENT, WINDOW_PARAMETER } from '../src/bridge/wire.ts';
+import { gateMessages } from './message-gate.ts';
 import {
   BRIDGE_PLACEHOLDER,
   BRIDGE_SCRIPT,
@@ -26,21 +30,37 @@ import type { BuiltFiles } from './page-bundle.ts';
 import type { PageName } from './types.ts';
 
 const LOOPBACK = '127.0.0.1';
-/** Messages above the bridge's limit get a sentence; far larger ones end the connection. */
-const HARD_MESSAGE_LIMIT = 8 * MAX_MESSAGE_BYTES;
+const COOKIE_NAME = 'zenth-session';
+const ENTRY_SEGMENT = 'enter';
 
 export interface PageServerOptions {
   pagesRoot: string;
   files: BuiltFiles;
+  /** Makes this server's session token and entry codes; defaults to 32 random bytes. */
+  newSecret?: () => string;
   /** Whether a window of this id may open its socket now. */
   acceptsWindow(windowId: string): boolean;
-  onConnection(windowId: string, socket: WebSocket): void;
+  /**
+   * A window's socket is open. The answer is told of each message the socket refused as too
+   * large, with the message's first bytes.
+   */
+  onConnection(windowId: string, socket: WebSocket): (start: string) => void;
 }
 
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
-  pageUrl(page: PageName, query: Record<string, string>): string;
+  /** The session cookie, for a browser that receives it over its DevTools pipe. */
+  readonly cookie: { name: string; value: string };
+  /** The address of a page: nothing secret, nothing that names a window. */
+  pageAddress(page: PageName, query: Record<string, string>): string;
+  /**
+   * A one-time address that gives a browser the session cookie and opens the page as the
+   * window `windowId` (named in the fragment of the address it redirects to).
+   */
+  entryAddress(page: PageName, query: Record<string, string>, windowId: string): string;
+  /** Forgets the entry addresses of a window that were not used. */
+  revokeEntries(windowId: string): void;
   close(): Promise<void>;
 }
 
@@ -65,8 +85,32 @@ function segmentsOf(target: string | undefined): { segments: string[]; query: UR
   }
 }
 
+/** Whether the `Cookie` header holds our session cookie. */
+function carriesCookie(header: string | undefined, token: string): boolean {
+  let found = false;
+  for (const pair of (header ?? '').split(';')) {
+    const mark = pair.indexOf('=');
+    if (mark === -1 || pair.slice(0, mark).trim() !== COOKIE_NAME) continue;
+    if (sameText(pair.slice(mark + 1).trim(), token)) found = true;
+  }
+  return found;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+interface Entry {
+  page: PageName;
+  query: Record<string, string>;
+  windowId: string;
+}
+
+export const randomSecret = () => randomBytes(32).toString('base64url');
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const token = randomBytes(32).toString('base64url');
+  const newSecret = options.newSecret ?? randomSecret;
+  const token = newSecret();
+  /** Unused entry addresses, by the digest of their code (a lookup reveals nothing of a code). */
+  const entries = new Map<string, Entry>();
   const pagesRoot = await realpath(options.pagesRoot);
   let port = 0;
   const host = () => `${LOOPBACK}:${port}`;
@@ -97,13 +141,42 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.end(head ? undefined : bytes);
   };
 
-  /** The token-checked page path of a request, or null when the request must be refused. */
-  const authorised = (request: http.IncomingMessage) => {
+  const pagePath = (page: PageName, query: Record<string, string>) => {
+    const search = new URLSearchParams(query).toString();
+    return `/${page}/index.html${search ? `?${search}` : ''}`;
+  };
+
+  /** The path of a request to our own address, or null when the request must be refused. */
+  const addressed = (request: http.IncomingMessage) => {
     if (port === 0 || request.headers.host !== host()) return null;
     const parsed = segmentsOf(request.url);
-    if (!parsed || parsed.segments.length < 2 || !sameText(parsed.segments[0]!, token)) return null;
-    return { rest: parsed.segments.slice(1), query: parsed.query };
+    if (!parsed || parsed.segments.length < 1) return null;
+    return { rest: parsed.segments, query: parsed.query };
   };
+
+  /** The path of a request that carries the session cookie, or null. */
+  const authorised = (request: http.IncomingMessage) => {
+    const found = addressed(request);
+    return found && carriesCookie(request.headers.cookie, token) ? found : null;
+  };
+
+  /** Hands out the cookie for a one-time entry address and sends the browser to its page. */
+  function enter(response: http.ServerResponse, code: string, method: string | undefined) {
+    if (method !== 'GET') {
+      response.setHeader('Allow', 'GET');
+      return reply(response, 405, 'Method not allowed', 'text/plain; charset=utf-8', method === 'HEAD');
+    }
+    const key = digest(code);
+    const entry = entries.get(key);
+    if (!entry) return reply(response, 403, 'Forbidden', 'text/plain; charset=utf-8', false);
+    entries.delete(key);
+    response.writeHead(303, {
+      ...headers('text/plain; charset=utf-8', 0),
+      Location: `${pagePath(entry.page, entry.query)}#${encodeURIComponent(entry.windowId)}`,
+      'Set-Cookie': `${COOKIE_NAME}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    response.end();
+  }
 
   async function pageFile(rest: string[]): Promise<{ body: Uint8Array; type: string } | null> {
     const relative = rest.join('/');
@@ -128,6 +201,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server = http.createServer((request, response) => {
     const head = request.method === 'HEAD';
+    const target = addressed(request);
+    if (target && target.rest.length === 2 && target.rest[0] === ENTRY_SEGMENT) {
+      return enter(response, target.rest[1]!, request.method);
+    }
     const allowed = authorised(request);
     if (!allowed) return reply(response, 403, 'Forbidden', 'text/plain; charset=utf-8', head);
     if (request.method !== 'GET' && !head) {
@@ -143,9 +220,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     );
   });
 
+  // The gate below keeps larger messages from the library; its own limit is the last resort.
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: HARD_MESSAGE_LIMIT,
+    maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
   const refuse = (socket: Duplex) => {
@@ -165,7 +243,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     ) {
       return refuse(socket);
     }
-    sockets.handleUpgrade(request, socket, headBytes, (ws) => options.onConnection(windowId, ws));
+    let tooLarge: ((start: string) => void) | null = null;
+    const gated = gateMessages(socket, headBytes, MAX_MESSAGE_BYTES, (start) =>
+      tooLarge?.(start.toString('utf8')),
+    );
+    sockets.handleUpgrade(request, gated, Buffer.alloc(0), (ws) => {
+      tooLarge = options.onConnection(windowId, ws);
+    });
   });
   server.on('clientError', (_failure, socket) => socket.destroy());
 
@@ -181,9 +265,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     origin: origin(),
     port,
-    pageUrl(page, query) {
-      const search = new URLSearchParams(query).toString();
-      return `${origin()}/${token}/${page}/index.html${search ? `?${search}` : ''}`;
+    cookie: { name: COOKIE_NAME, value: token },
+    pageAddress: (page, query) => `${origin()}${pagePath(page, query)}`,
+    entryAddress(page, query, windowId) {
+      const code = newSecret();
+      entries.set(digest(code), { page, query: { ...query }, windowId });
+      return `${origin()}/${ENTRY_SEGMENT}/${code}`;
+    },
+    revokeEntries(windowId) {
+      for (const [key, entry] of entries) if (entry.windowId === windowId) entries.delete(key);
     },
     close() {
       for (const client of sockets.clients) client.terminate();

@@ -1,28 +1,59 @@
 // The page side of the browser shell: defines the page's bridge object (`portvelle` on the
 // main page, `zenthStartup` on the startup page, `zenthDialog` on the dialog page) over the
 // window's WebSocket. Loaded as a classic script in `<head>`, so the object exists before
-// any page module runs.
+// any page module runs. The page learns which window it is from the shell's own Chromium
+// (a value put in place before the page runs) or, opened from a printed entry address, from
+// its address's fragment; the session cookie that lets it in is not readable by scripts.
 import { createBridgeObject, createEventListeners, pageFailure } from '../../shell/bridge-contract.ts';
 import type { BridgeName, PageTransport } from '../../shell/bridge-contract.ts';
-import { SOCKET_SEGMENT, WINDOW_PARAMETER } from './wire.ts';
+import {
+  MAX_MESSAGE_BYTES,
+  MESSAGE_TOO_LARGE,
+  SOCKET_SEGMENT,
+  WINDOW_GLOBAL,
+  WINDOW_PARAMETER,
+} from './wire.ts';
 import type { DialogRequest, PageMessage, ShellMessage } from './wire.ts';
 
-const [, token = '', page = ''] = location.pathname.split('/');
-const windowId = new URLSearchParams(location.search).get(WINDOW_PARAMETER) ?? '';
-const socket = new WebSocket(
-  `ws://${location.host}/${token}/${SOCKET_SEGMENT}?${WINDOW_PARAMETER}=${encodeURIComponent(windowId)}`,
-);
+const [, page = ''] = location.pathname.split('/');
+
+function windowOfPage(): string {
+  const given: unknown = Reflect.get(globalThis, WINDOW_GLOBAL);
+  if (typeof given === 'string') {
+    Reflect.deleteProperty(globalThis, WINDOW_GLOBAL);
+    return given;
+  }
+  try {
+    return decodeURIComponent(location.hash.slice(1));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A window takes one socket at a time. While a reloaded page connects, the socket of the page
+ * it replaced may still be closing, so a refused first attempt is tried again a few times.
+ */
+const CONNECT_ATTEMPTS = 5;
 
 const outbox: string[] = [];
 const pending = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
 const listeners = createEventListeners();
 let nextId = 1;
 let closedMessage: string | null = null;
+let attempts = 0;
+const windowId = windowOfPage();
+// A page our Chromium shows before it has named the window is about to load again.
+let socket: WebSocket | null = windowId === '' ? null : connect();
+if (socket === null) closedMessage = 'This page is not connected to the launcher.';
+
+function sendText(text: string) {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+  else if (closedMessage === null) outbox.push(text);
+}
 
 function send(message: PageMessage) {
-  const text = JSON.stringify(message);
-  if (socket.readyState === WebSocket.OPEN) socket.send(text);
-  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+  sendText(JSON.stringify(message));
 }
 
 const dispatch = listeners.dispatch;
@@ -35,11 +66,28 @@ function closeSelf() {
   if (!window.closed) location.replace('about:blank');
 }
 
-socket.addEventListener('open', () => {
-  for (const text of outbox.splice(0)) socket.send(text);
-});
+function connect(): WebSocket {
+  attempts += 1;
+  const next = new WebSocket(
+    `ws://${location.host}/${SOCKET_SEGMENT}?${WINDOW_PARAMETER}=${encodeURIComponent(windowId)}`,
+  );
+  let opened = false;
+  next.addEventListener('open', () => {
+    opened = true;
+    for (const text of outbox.splice(0)) next.send(text);
+  });
+  next.addEventListener('message', (message) => receive(message));
+  next.addEventListener('close', () => {
+    if (!opened && attempts < CONNECT_ATTEMPTS) {
+      setTimeout(() => (socket = connect()), 100 * attempts);
+      return;
+    }
+    closed();
+  });
+  return next;
+}
 
-socket.addEventListener('message', (message) => {
+function receive(message: MessageEvent) {
   let data: ShellMessage;
   try {
     data = JSON.parse(String(message.data)) as ShellMessage;
@@ -62,21 +110,24 @@ socket.addEventListener('message', (message) => {
     if (data.ok) call.resolve(data.value);
     else call.reject(pageFailure(data.error, data.code));
   }
-});
+}
 
-socket.addEventListener('close', () => {
+function closed() {
   closedMessage = 'The launcher has closed the connection of this window.';
   for (const call of pending.values()) call.reject(new Error(closedMessage));
   pending.clear();
-});
+}
 
 const transport: PageTransport = {
   call(op, args) {
     if (closedMessage !== null) return Promise.reject(new Error(closedMessage));
     const id = nextId++;
     return new Promise((resolve, reject) => {
+      const text = JSON.stringify({ id, op, args } satisfies PageMessage);
+      // The launcher would refuse it; it need not travel first.
+      if (new Blob([text]).size > MAX_MESSAGE_BYTES) return reject(new Error(MESSAGE_TOO_LARGE));
       pending.set(id, { resolve, reject });
-      send({ id, op, args });
+      sendText(text);
     });
   },
   subscribe: listeners.subscribe,

@@ -4,6 +4,9 @@
 /** Larger messages are refused with a sentence. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
+/** The refusal of a call too large for the bridge, from either end. */
+export const MESSAGE_TOO_LARGE = 'The message is too large for the launcher.';
+
 /** A bridge call from the page. */
 export interface CallMessage {
   id: number;
@@ -51,8 +54,14 @@ export type ShellControl =
 
 export type ShellMessage = ReplyMessage | EventMessage | ShellControl;
 
-/** The socket's path under the shell's token. */
+/** The socket's path. */
 export const SOCKET_SEGMENT = 'socket';
 
 /** The query parameter that names the window a page belongs to. */
 export const WINDOW_PARAMETER = 'window';
+
+/**
+ * Where the shell's own Chromium puts the window's id before the page runs (over the
+ * DevTools pipe). A page opened from a printed entry address finds it in its fragment.
+ */
+export const WINDOW_GLOBAL = 'zenthWindow';
