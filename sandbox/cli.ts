@@ -4,8 +4,11 @@
 // `--no-fake-game` serves generated jars there instead (no JDK needed, nothing to play).
 // `--withhold-pins` keeps the world's CurseForge digests from the launcher, as on the real
 // network, where the legacy bundles go without the files no digest is pinned for.
+// A simulated Discord listens on the first free `discord-ipc-<n>` socket (a running Discord's
+// own socket is left alone) and prints each presence the launcher sends it.
 // Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +20,7 @@ import { TARGETS } from '../app/catalogue/client-targets.ts';
 import { fabricClientJar, forgeClientJar } from './client-mod.ts';
 import { fakeGameJar } from './fake-game/index.ts';
 import { defaultRoutes } from './routes/index.ts';
+import { ipcFolder, startDiscordEndpoint } from './discord-ipc.ts';
 import { curseforgePins } from './routes/mod-hosts.ts';
 import { startWorld } from './world.ts';
 
@@ -42,6 +46,19 @@ const world = await startWorld({
   pins: await curseforgePins(),
   withholdPins,
 });
+const pipe = [...Array(10).keys()].find((n) => !existsSync(path.join(ipcFolder(), `discord-ipc-${n}`)));
+const discord = pipe === undefined ? null : await startDiscordEndpoint({ pipe });
+if (discord) {
+  const follow = (from: number): void =>
+    void discord
+      .waitFor(() => true, from)
+      .then((presence) => {
+        const state = presence.activity?.state;
+        process.stdout.write(`Discord presence: ${typeof state === 'string' ? state : 'cleared'}\n`);
+        follow(from + 1);
+      });
+  follow(0);
+}
 const userData = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-userdata-'));
 // Client mod jars to choose with `selectClientJar`, one per version.
 const clientMods = await mkdtemp(path.join(os.tmpdir(), 'zenth-sandbox-client-mods-'));
@@ -61,6 +78,7 @@ process.stdout.write(
     `userData        ${userData} (removed on exit)`,
     `Client mods     ${clientMods}/zenth-portvelle-<version>.jar (removed on exit)`,
     ...(withholdPins ? ['Pins            CurseForge digests withheld (--withhold-pins)'] : []),
+    `Discord         ${discord ? `${discord.socketPath} (simulated)` : 'every discord-ipc socket is taken'}`,
     '',
   ].join('\n'),
 );
@@ -69,6 +87,7 @@ let stopping = false;
 async function shutdown(code: number) {
   if (stopping) return;
   stopping = true;
+  await discord?.stop();
   await world.stop();
   await removeQuietly(userData);
   await removeQuietly(clientMods);
