@@ -26,9 +26,10 @@ export interface HashPoolOptions {
 }
 
 /**
- * Four threads: on the installer's warm check of 1.21.1 (about 4,000 files, 885 MB), more than
- * four hashed no faster, since the main thread's own share of each file (its queue, the message
- * and the answer) then bounds the pace, and each thread costs memory of its own.
+ * Four threads. The install benchmark sets this against none, two and six (1.21.1's warm check,
+ * about 4,000 files, 885 MB): none took more than twice as long; on a quiet machine four hashed
+ * the asset objects in about two thirds of the time two took (0.45 s against 0.67 s), while on a
+ * busy one two, four and six were alike; each thread costs about 8 MB, six gave nothing more.
  */
 export const HASH_THREADS = 4;
 

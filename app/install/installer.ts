@@ -39,9 +39,11 @@ import type {
 
 export const INSTALL_PROFILE = 'install-profile.json';
 /**
- * Libraries and assets download at the same time, so together they keep about as many streams
- * busy as the hosts serve well; measured on the simulated world at real sizes, more workers
- * gave no more throughput and more memory.
+ * Libraries and assets download at the same time. The install benchmark sets these counts
+ * against 2 + 6 and 6 + 12 streams (1.21.1 at real sizes, cold and warm, with peak memory): in
+ * its runs on a shared machine the three were within each other's noise in time and in memory
+ * (cold medians 12.2–15.5 s, peaks 156–164 MB), so the middle is kept; the figures to watch are
+ * printed with every run.
  */
 const LIBRARY_WORKERS = 4;
 const ASSET_WORKERS = 8;
