@@ -669,7 +669,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
         say(`notification ${oneLine(notification.title)}: ${oneLine(notification.body)}`);
         return;
       }
-      notifier(env)?.(notification.title, notification.body);
+      notifier(env)?.(notification.title, notification.body, notification.click);
     },
     showMessageBox,
     async showOpenFile(parent, chooser) {
