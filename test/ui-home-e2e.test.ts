@@ -69,7 +69,8 @@ describe('the Home page', { timeout: 300_000 }, () => {
         ),
         'the install summary arrived',
       );
-      assert.equal(await text(page, '#home-friends-summary'), 'Sign in to see your Zenth friends.');
+      // The Friends page draws the social snapshot at load, and the panel follows it.
+      await untilText(page, '#home-friends-summary', '0 online · 0 friends');
 
       // The panel follows the social snapshot the Friends page raises.
       const raiseSocial = (friends: unknown[]) =>

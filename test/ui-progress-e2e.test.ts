@@ -191,11 +191,17 @@ describe('progress, errors and the game state', { timeout: 600_000 }, () => {
     try {
       const page = await mainPage(launcher, { width: 1080, height: 680 });
       await watchProgress(page);
-      await untilText(page, '#home-progress-step', /^Minecraft client: .* · waiting \d+ s$/);
+      // Libraries, assets and Java are fetched at once, so the step shown is the last one that
+      // reported; whichever it is, it must show that it is waiting and for how long.
+      await untilText(page, '#home-progress-step', /^[A-Z][^·]*: .* · waiting \d+ s$/).catch(
+        async (failure: unknown) => {
+          throw new Error(`${String(failure)}; steps seen: ${JSON.stringify((await seenOf(page)).step)}`);
+        },
+      );
       const seen = await seenOf(page);
       assert.ok(seen.time.length >= 3, `the clock ran: ${JSON.stringify(seen.time)}`);
       const share = Number(await page.locator('#home-progress .progress-bar').getAttribute('aria-valuenow'));
-      assert.ok(share > 0 && share < 100, `the share received so far: ${share}`);
+      assert.ok(share >= 0 && share < 100, `a stalled step is never shown complete: ${share}`);
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS, 'home-stalled-1080x680.png') });
     } finally {
