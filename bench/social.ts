@@ -3,7 +3,8 @@
 // The simulated launcher web service runs here; the social client runs in a child process
 // (bench/social-client.ts) so that its CPU time is its own. Measured: the CPU time of the polls
 // that fetch the backlog (100 messages each), of steady polls once everything is stored, and the
-// client's memory with the full store.
+// client's memory with the full store. Then the Friends page of a real launcher holding the same
+// state, drawn in Chromium (bench/social-page.ts).
 import { fork } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,11 +15,9 @@ import { createSocialService } from '../sandbox/routes/social.ts';
 import { startWorld } from '../sandbox/world.ts';
 import { signedInVault } from '../test/support/signed-in-vault.ts';
 import { worldConnector } from '../test/support/world-connector.ts';
-import { figure, type Scenario } from './report.ts';
+import { figure, type Figure, type Scenario } from './report.ts';
+import { FRIENDS, MESSAGES, friendsPageFigures, median, seedSocial } from './social-page.ts';
 
-const FRIENDS = 200;
-const MESSAGES = 5_000;
-const LONGEST = 1_000;
 const STEADY_POLLS = 40;
 
 interface PollReport {
@@ -31,95 +30,76 @@ interface PollReport {
   rssMb: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
 export const social: Scenario = {
   name: `social sync (${FRIENDS} friends, ${MESSAGES.toLocaleString('en')} stored messages)`,
-  async run() {
-    const auth = createAuthService();
-    const service = createSocialService({ auth });
-    const world = await startWorld({ routes: [...auth.routes, ...service.routes] });
-    const http = createHttpClient({ connector: worldConnector(world) });
-    const base = await mkdtemp(path.join(tmpdir(), 'zenth-bench-social-'));
-    const accounts = signedInVault(base, http, auth);
-    const child = fork(path.join(import.meta.dirname, 'social-client.ts'), {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const replies: Array<{ resolve: (value: unknown) => void; reject: (failure: Error) => void }> = [];
-    child.on('message', (message) => replies.shift()?.resolve(message));
-    child.on('exit', () => {
-      for (const pending of replies.splice(0)) pending.reject(new Error('the social client ended'));
-    });
-    const ask = <T>(message: unknown) =>
-      new Promise<T>((resolve, reject) => {
-        replies.push({ resolve: resolve as (value: unknown) => void, reject });
-        child.send(message as never);
-      });
-    try {
-      await accounts.signInAs('ari');
-      const session = await accounts.vault.getSession(base);
-      await ask({
-        netConfigPath: world.netConfigPath,
-        session: { uuid: session.uuid, name: session.name, accessToken: session.accessToken },
-      });
-      const owner = session.uuid.replaceAll('-', '').toLowerCase();
-      // The first poll proves the account, so the service knows the player.
-      const first = await ask<PollReport>('poll');
-      if (!first.ready) throw new Error(`the first poll failed: ${first.error}`);
-
-      const friends: string[] = [];
-      for (let i = 0; i < FRIENDS; i += 1) {
-        const uuid = (0xf0000000 + i).toString(16).padStart(32, '0');
-        service.addPlayer(uuid, `Friend_${i}`);
-        service.befriend(owner, uuid);
-        if (i % 2 === 0) {
-          service.setPresence(uuid, {
-            activity: 'In game',
-            version: '1.21.1',
-            ...(i % 10 === 0 ? { server: `play${i}.example.net:25565` } : {}),
-          });
-        }
-        friends.push(uuid);
-      }
-      for (let i = 0; i < MESSAGES; i += 1) {
-        const friend = i < LONGEST ? friends[0]! : friends[1 + (i % (FRIENDS - 1))]!;
-        const body = `Message ${i}: ${'see you on the server tonight '.repeat(1 + (i % 4))}`;
-        if (i % 3 === 0) service.seedMessage(owner, friend, body);
-        else service.seedMessage(friend, owner, body);
-      }
-
-      const backlog: number[] = [];
-      let report = first;
-      for (let polls = 0; report.messages < MESSAGES && polls < MESSAGES / 50; polls += 1) {
-        report = await ask<PollReport>('poll');
-        if (!report.ready) throw new Error(`a poll failed: ${report.error}`);
-        backlog.push(report.cpuMs);
-      }
-      if (report.messages !== MESSAGES || report.friends !== FRIENDS) {
-        throw new Error(`the client holds ${report.friends} friends and ${report.messages} messages`);
-      }
-      const steady: number[] = [];
-      for (let i = 0; i < STEADY_POLLS; i += 1) {
-        report = await ask<PollReport>('poll');
-        steady.push(report.cpuMs);
-      }
-      return [
-        figure('steady poll: background CPU (median)', median(steady), 'ms', { target: 5 }),
-        figure('steady poll: background CPU (largest)', Math.max(...steady), 'ms'),
-        figure('backlog poll, 100 messages: CPU (median)', median(backlog), 'ms', { target: 5 }),
-        figure('backlog polls to store every message', backlog.length, 'polls'),
-        figure('client heap with the full store', report.heapMb, 'MB'),
-        figure('client resident memory', report.rssMb, 'MB'),
-      ];
-    } finally {
-      if (child.connected) child.send('stop');
-      accounts.signIn.cancel();
-      http.close();
-      await world.stop();
-    }
+  async run(): Promise<Figure[]> {
+    return [...(await backgroundFigures()), ...(await friendsPageFigures())];
   },
 };
+
+/** The background half: a social client of its own process polling the simulated service. */
+async function backgroundFigures(): Promise<Figure[]> {
+  const auth = createAuthService();
+  const service = createSocialService({ auth });
+  const world = await startWorld({ routes: [...auth.routes, ...service.routes] });
+  const http = createHttpClient({ connector: worldConnector(world) });
+  const base = await mkdtemp(path.join(tmpdir(), 'zenth-bench-social-'));
+  const accounts = signedInVault(base, http, auth);
+  const child = fork(path.join(import.meta.dirname, 'social-client.ts'), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const replies: Array<{ resolve: (value: unknown) => void; reject: (failure: Error) => void }> = [];
+  child.on('message', (message) => replies.shift()?.resolve(message));
+  child.on('exit', () => {
+    for (const pending of replies.splice(0)) pending.reject(new Error('the social client ended'));
+  });
+  const ask = <T>(message: unknown) =>
+    new Promise<T>((resolve, reject) => {
+      replies.push({ resolve: resolve as (value: unknown) => void, reject });
+      child.send(message as never);
+    });
+  try {
+    await accounts.signInAs('ari');
+    const session = await accounts.vault.getSession(base);
+    await ask({
+      netConfigPath: world.netConfigPath,
+      session: { uuid: session.uuid, name: session.name, accessToken: session.accessToken },
+    });
+    const owner = session.uuid.replaceAll('-', '').toLowerCase();
+    // The first poll proves the account, so the service knows the player.
+    const first = await ask<PollReport>('poll');
+    if (!first.ready) throw new Error(`the first poll failed: ${first.error}`);
+
+    seedSocial(service, owner);
+
+    const backlog: number[] = [];
+    let report = first;
+    for (let polls = 0; report.messages < MESSAGES && polls < MESSAGES / 50; polls += 1) {
+      report = await ask<PollReport>('poll');
+      if (!report.ready) throw new Error(`a poll failed: ${report.error}`);
+      backlog.push(report.cpuMs);
+    }
+    if (report.messages !== MESSAGES || report.friends !== FRIENDS) {
+      throw new Error(`the client holds ${report.friends} friends and ${report.messages} messages`);
+    }
+    const steady: number[] = [];
+    for (let i = 0; i < STEADY_POLLS; i += 1) {
+      report = await ask<PollReport>('poll');
+      steady.push(report.cpuMs);
+    }
+    return [
+      figure('steady poll: background CPU (median)', median(steady), 'ms', { target: 5 }),
+      figure('steady poll: background CPU (largest)', Math.max(...steady), 'ms'),
+      figure('backlog poll, 100 messages: CPU (median)', median(backlog), 'ms', { target: 5 }),
+      figure('backlog polls to store every message', backlog.length, 'polls'),
+      figure('client heap with the full store', report.heapMb, 'MB'),
+      figure('client resident memory', report.rssMb, 'MB'),
+    ];
+  } finally {
+    if (child.connected) child.send('stop');
+    accounts.signIn.cancel();
+    http.close();
+    await world.stop();
+  }
+}
