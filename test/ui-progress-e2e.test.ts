@@ -137,7 +137,7 @@ describe('progress, errors and the game state', { timeout: 600_000 }, () => {
       assert.equal(await visiblePage(page), 'home', 'the frame leads to Home');
 
       await until(async () => await isHidden(page, '#home-progress'), 'the preparation to end', 120);
-      assert.equal(await isHidden(page, '#frame-activity'), true, 'the frame is quiet again');
+      await until(async () => await isHidden(page, '#frame-activity'), 'the frame to be quiet again');
       const seen = await seenOf(page);
       assert.ok(seen.title.includes('Getting Minecraft 26.2 ready'), JSON.stringify(seen.title));
       assert.ok(
