@@ -19,11 +19,23 @@ const MAIN_HTML = `<!doctype html>
 </head><body></body></html>
 `;
 
-// The page reports its window's size once loaded, and again whenever it changes.
+// The page reports its window's size once loaded, and again whenever it changes; it reports
+// a close prompt, and closes its own window when the background answers its load so.
 const MAIN_SCRIPT = `
-const report = () => void window.portvelle.openLink(\`size \${window.outerWidth}x\${window.outerHeight}\`);
+// A window not yet mapped reads 0x0 at load and may get its size without a resize event, so
+// the size is looked at again until it stops changing.
+let reported = '';
+const report = () => {
+  const size = \`size \${window.outerWidth}x\${window.outerHeight}\`;
+  if (size !== reported) void window.portvelle.openLink((reported = size));
+};
 window.addEventListener('load', report);
 window.addEventListener('resize', report);
+setInterval(report, 100);
+window.portvelle.onWindowClosePrompt(() => void window.portvelle.openLink('prompt'));
+window.addEventListener('load', async () => {
+  if ((await window.portvelle.openLink('loaded')) === 'close') window.close();
+});
 export {};
 `;
 
@@ -80,6 +92,12 @@ describe('browser shell windows in headed Chromium', { skip: unavailable }, () =
   let platform: Platform;
   const reports: string[] = [];
   const exits: number[] = [];
+  const lines: string[] = [];
+  let userData: string;
+  /** Windows whose page is answered "close" the next time it loads. */
+  const closing = new Set<ShellWindow>();
+  /** What the player answers to a window's close prompt. */
+  const answers = new Map<ShellWindow, () => void>();
   const loads = new Map<ShellWindow, number>();
 
   const options = (name: string, width: number, height: number): WindowOptions => ({
@@ -118,9 +136,9 @@ describe('browser shell windows in headed Chromium', { skip: unavailable }, () =
     platform = createBrowserPlatform({
       env: { ...process.env, DISPLAY: `:${number.trim()}`, CHROMIUM_PATH: browserPath! },
       argv: [],
-      userData: path.join(root, 'user-data'),
+      userData: (userData = path.join(root, 'user-data')),
       pagesRoot,
-      stdout: { write: () => true },
+      stdout: { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) },
       exit: (code) => exits.push(code),
       handleSignals: false,
       reconnectGraceMs: 0,
@@ -128,8 +146,11 @@ describe('browser shell windows in headed Chromium', { skip: unavailable }, () =
     platform.setSessionDataPath(session);
     platform.disableHardwareAcceleration();
     await platform.whenReady();
-    platform.setBridgeHandler(async (_window, _bridge, op, args) => {
-      if (op === 'openLink' && Array.isArray(args)) reports.push(String(args[0]));
+    platform.setBridgeHandler(async (window, _bridge, op, args) => {
+      if (op !== 'openLink' || !Array.isArray(args)) return true;
+      reports.push(String(args[0]));
+      if (args[0] === 'loaded' && closing.delete(window)) return 'close';
+      if (args[0] === 'prompt') answers.get(window)?.();
       return true;
     });
   });
@@ -171,6 +192,60 @@ describe('browser shell windows in headed Chromium', { skip: unavailable }, () =
     second.show();
     await until(() => loads.get(second)! > 1);
     assert.equal(second.isDestroyed(), false);
+  });
+
+  test('a main window closed by its own button asks first; docked, a second start brings it back', async () => {
+    assert.equal(await platform.requestSingleInstanceLock(), true);
+    const main = open('main', 900, 700);
+    let requests = 0;
+    main.onClose((request) => {
+      requests += 1;
+      request.preventDefault();
+      main.send('onWindowClosePrompt');
+    });
+    platform.onSecondInstance(() => main.show());
+    const dock = () => {
+      main.hide();
+      platform.createTray({
+        icon: '',
+        tooltip: 'Zenth Portvelle',
+        menu: [
+          { label: 'Open Zenth Portvelle', click: () => main.show() },
+          null,
+          { label: 'Close launcher', click: () => platform.quit() },
+        ],
+        click: () => main.show(),
+      });
+    };
+    answers.set(main, dock);
+    closing.add(main);
+    // The page closes its own window once loaded: the shell hears of it only when it is gone.
+    await until(() => requests === 1);
+    // The prompt reaches the page shown in a new browser window, and the player docks.
+    await until(() => lines.some((line) => line.startsWith('tray ')));
+    assert.equal(main.isDestroyed(), false);
+    assert.equal(main.isVisible(), false);
+    assert.ok(lines.includes('tray menu: Open Zenth Portvelle | Close launcher'), lines.join('\n'));
+    assert.deepEqual(exits, []);
+
+    // A second start of the launcher only tells this one, which shows its window again.
+    const loadsBefore = loads.get(main)!;
+    const second = createBrowserPlatform({
+      env: process.env,
+      argv: ['--headless'],
+      userData,
+      pagesRoot: path.join(root, 'pages'),
+      stdout: { write: () => true },
+      exit: () => undefined,
+      handleSignals: false,
+    });
+    assert.equal(await second.requestSingleInstanceLock(), false);
+    second.quit();
+    await until(() => loads.get(main)! > loadsBefore);
+    assert.equal(main.isVisible(), true);
+    assert.equal(requests, 1);
+    assert.deepEqual(exits, []);
+    main.destroy();
   });
 
   test('a browser that dies closes its windows; the next window starts a new one; quit ends it', async () => {

@@ -86,7 +86,12 @@ interface ShellContext {
   handler(): BridgeHandler | null;
   touched(window: BrowserShellWindow): void;
   closed(window: BrowserShellWindow): void;
+  /** Whether the shell is quitting; windows then close without asking anyone. */
+  quitting(): boolean;
 }
+
+/** How many events a window keeps for a page that has not loaded yet. */
+const WAITING_EVENTS = 64;
 
 class BrowserShellWindow implements ShellWindow {
   state: WindowState = 'open';
@@ -97,6 +102,8 @@ class BrowserShellWindow implements ShellWindow {
   views = 0;
   private minimized = false;
   private readyFired = false;
+  /** Events sent while no page was connected; the next page that loads gets them. */
+  private readonly waiting: ShellMessage[] = [];
   private grace: NodeJS.Timeout | null = null;
   private readonly released = new WeakSet<WebSocket>();
   private readonly readyListeners: Array<() => void> = [];
@@ -169,7 +176,7 @@ class BrowserShellWindow implements ShellWindow {
     // A reload opens a new socket at once; a window that stays silent has been closed.
     this.grace = setTimeout(() => {
       this.grace = null;
-      if (this.state === 'open' && this.socket === null) this.destroy();
+      if (this.state === 'open' && this.socket === null) this.viewGone();
     }, this.context.graceMs);
     this.grace.unref();
   }
@@ -183,11 +190,28 @@ class BrowserShellWindow implements ShellWindow {
   targetGone(targetId: string) {
     if (this.targetId !== targetId) return;
     this.targetId = null;
-    if (this.state === 'open') this.destroy();
+    if (this.state === 'open') this.viewGone();
+  }
+
+  /**
+   * The browser window showing this page has gone (its own close button, the close shortcut,
+   * its browser ending): we hear of it only afterwards, so it counts as a request to close. A
+   * listener that keeps the window open gets a new browser window for it, where the events it
+   * sends meanwhile (the close prompt) arrive once the page has loaded.
+   */
+  private viewGone() {
+    if (this.context.quitting()) return this.destroy();
+    // Its page is going with it: what the listeners send waits for the next one.
+    this.releaseView();
+    const keep = this.closeRequested();
+    if (this.state !== 'open') return;
+    if (!keep) return this.destroy();
+    this.context.open(this);
   }
 
   pageLoaded() {
     this.context.touched(this);
+    for (const message of this.waiting.splice(0)) this.control(message);
     if (!this.readyFired) {
       this.readyFired = true;
       for (const listener of this.readyListeners) listener();
@@ -237,6 +261,11 @@ class BrowserShellWindow implements ShellWindow {
 
   close() {
     if (this.state === 'destroyed') return;
+    if (!this.closeRequested()) this.destroy();
+  }
+
+  /** Runs the close listeners; true when one of them keeps the window open. */
+  private closeRequested(): boolean {
     let prevented = false;
     const request: CloseRequest = { preventDefault: () => void (prevented = true) };
     for (const listener of this.closeListeners) {
@@ -246,7 +275,7 @@ class BrowserShellWindow implements ShellWindow {
         warn(`A close listener failed: ${sentence(failure)}`);
       }
     }
-    if (!prevented) this.destroy();
+    return prevented;
   }
 
   destroy() {
@@ -280,7 +309,12 @@ class BrowserShellWindow implements ShellWindow {
 
   send(event: string, value?: unknown) {
     if (this.state !== 'open') return;
-    this.control({ event, value: value ?? null });
+    const message: ShellMessage = { event, value: value ?? null };
+    // A page that connected after they were kept gets them, in order, once it has loaded.
+    if (this.socket && this.waiting.length === 0) return this.control(message);
+    // Kept in bounds: a page that never comes back must not gather every progress event.
+    if (this.waiting.length >= WAITING_EVENTS) this.waiting.shift();
+    this.waiting.push(message);
   }
 
   onReadyToShow(listener: () => void) {
@@ -418,6 +452,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     chromium: () => (host === undefined ? null : host),
     handler: () => handler,
+    quitting: () => quitting,
     touched(window) {
       lastTouched = window;
     },
@@ -655,6 +690,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       const record: TrayRecord = { options: trayOptions };
       trays.add(record);
       say(`tray ${APP_NAME} is docked and keeps running; start it again to bring its window back.`);
+      // There is no system tray to click: name its choices; starting the launcher again opens it.
+      const choices = trayOptions.menu.flatMap((entry) => (entry ? [oneLine(entry.label)] : []));
+      if (choices.length > 0) say(`tray menu: ${choices.join(' | ')}`);
       return { destroy: () => void trays.delete(record) };
     },
     dock: process.platform === 'darwin' ? { show() {}, hide() {} } : null,
