@@ -217,12 +217,32 @@ export interface InstanceFields {
   resolution?: unknown;
 }
 
-/** The self-updater's status as the startup page and the gate read it. */
+/** Where the launcher's own update stands. */
+export type UpdateState =
+  | 'idle'
+  | 'dev'
+  | 'unsupported'
+  | 'checking'
+  | 'none'
+  | 'available'
+  | 'current'
+  | 'downloading'
+  | 'downloaded'
+  | 'error'
+  /** Reported by the startup gate alone, when it stops waiting for an answer. */
+  | 'offline';
+
+/** The self-updater's one status record; every change reaches the pages as a copy. */
 export interface UpdateStatus {
-  state: string;
+  state: UpdateState;
+  /** The user-facing sentence for the last change. */
   message: string;
+  /** 0 to 100, possibly with a fraction. */
   percent: number;
+  /** The version the release feed offers, once reported available or downloaded. */
   latestVersion?: string;
+  /** The running launcher's version; "unknown" before the self-updater is registered. */
+  currentVersion?: string;
 }
 
 // The game console and the running games.
@@ -434,6 +454,13 @@ export interface VersionState {
   deferred?: boolean;
 }
 
+/** The shader beta instance and the comparison mode its marker now holds. */
+export interface ShaderBetaPrepared {
+  id: string;
+  /** True: the patch is on; false: the beta plays with the patch off. */
+  enabled: boolean;
+}
+
 /** The maintenance state the window shows, per version. */
 export interface MaintenanceSnapshot {
   busy: boolean;
@@ -474,6 +501,10 @@ export interface ClientRelease {
   /** In normal form. */
   url: string;
 }
+
+/** OptiFine for a version: whether it has a tested build and whether a verified copy is stored. */
+export type OptifineStatus =
+  { supported: false; imported: false } | { supported: true; imported: boolean; build: string };
 
 /** One row of the status: an instance, or the version's default game directory. */
 export interface ClientUpdateTarget {
@@ -620,6 +651,28 @@ export const operations = {
   instanceDeploymentStatus: op<[id: string], InstanceDeploymentStatus>('now', [arg.text('an instance id')]),
   deployInstance: op<[id: string], InstanceDeploymentStatus>('queue-no-game', [arg.text('an instance id')]),
 
+  // OptiFine for the legacy Forge versions (the selected version)
+  optifineStatus: op<[], OptifineStatus>('now'),
+  /** Opens the official download page of the tested build in the default browser. */
+  downloadOptifine: op<[], true>('now'),
+  /**
+   * Imports a chosen official download. Pages call it without arguments: the Electron shell
+   * shows its file dialog, the browser shell's page opens a file chooser, streams the file to
+   * the launcher and passes the upload's id. A cancelled choice returns the status unchanged.
+   */
+  importOptifine: op<[upload?: string | null], OptifineStatus>(
+    'queue-closed',
+    [arg.optionalText('an upload id')],
+    'selected-version',
+  ),
+
+  // The shader beta
+  /** Creates or reuses the 26.2 shader beta instance and marks it with the comparison mode. */
+  prepareShaderBeta: op<[enabled: boolean], ShaderBetaPrepared>('queue', [
+    // Any value reaches the preparation, which answers a missing mode with its own sentence.
+    { expected: 'a comparison mode', optional: true, accepts: () => true },
+  ]),
+
   // Game files
   getInstallStatus: op<[], InstallationStatus>('now'),
   prepareVersion: op<[version: string], ProgressRecord>(
@@ -638,6 +691,13 @@ export const operations = {
   getActivityStatus: op<[], ActivityState>('now'),
   refreshActivity: op<[], ActivityState>('now'),
   setDiscordPresencePage: op<[page: string], true>('now', [arg.text('a page key')]),
+
+  // The launcher's own updates
+  updateStatus: op<[], UpdateStatus>('now'),
+  checkForUpdates: op<[], UpdateStatus>('now'),
+  downloadUpdate: op<[], UpdateStatus>('now'),
+  /** Answers first; the launcher then quits and installs the downloaded update. */
+  installUpdate: op<[], UpdateStatus>('now'),
 
   // Friends and messages
   getSocialState: op<[], SocialState>('now'),
