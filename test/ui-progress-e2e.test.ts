@@ -191,9 +191,9 @@ describe('progress, errors and the game state', { timeout: 600_000 }, () => {
     try {
       const page = await mainPage(launcher, { width: 1080, height: 680 });
       await watchProgress(page);
-      // Libraries, assets and Java are fetched at once, so the step shown is the last one that
-      // reported; whichever it is, it must show that it is waiting and for how long.
-      await untilText(page, '#home-progress-step', /^[A-Z][^·]*: .* · waiting \d+ s$/).catch(
+      // Libraries, assets and Java are fetched at once; once the others end, the step shown is
+      // the one still under way, the client jar, and it says how long it has waited.
+      await untilText(page, '#home-progress-step', /^Minecraft client: .* · waiting \d+ s$/).catch(
         async (failure: unknown) => {
           throw new Error(`${String(failure)}; steps seen: ${JSON.stringify((await seenOf(page)).step)}`);
         },

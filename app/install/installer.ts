@@ -169,6 +169,35 @@ export async function runQueue<T>(
  * Waits for every task to end, so nothing still writes once this returns, then fails with the
  * failure of the first task in list order that failed.
  */
+/**
+ * Progress of stages that run at the same time. Every report passes on as it comes; when a
+ * stage ends, the latest report of a stage still running is passed on again, so the step shown
+ * is one that is still under way (a stalled client jar, not the libraries that have finished).
+ */
+export function overlappingStages(notify: Notify) {
+  const latest = new Map<string, ProgressRecord>();
+  const running = new Set<string>();
+  return {
+    /** The reporter of one stage, and the promise of its work, which ends that stage. */
+    run<T>(name: string, work: (notify: Notify) => Promise<T>): Promise<T> {
+      running.add(name);
+      const report: Notify = (record) => {
+        // Kept in the order reported: the last entry is the newest report of a running stage.
+        latest.delete(name);
+        if (running.has(name)) latest.set(name, record);
+        notify(record);
+      };
+      const ended = () => {
+        running.delete(name);
+        latest.delete(name);
+        const newest = [...latest.values()].at(-1);
+        if (newest) notify(newest);
+      };
+      return work(report).finally(ended);
+    },
+  };
+}
+
 async function together(tasks: ReadonlyArray<Promise<unknown>>): Promise<void> {
   const results = await Promise.allSettled(tasks);
   const failed = results.find((result) => result.status === 'rejected');
@@ -416,7 +445,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         const libraryStore = librariesDir(userData);
 
         // The library side: loader profile, published checksums, then the libraries.
-        const librarySide = (async () => {
+        const stages = overlappingStages(notify);
+        const librarySide = stages.run('libraries', async (notify) => {
           const loaderProfile =
             target.loader === 'forge'
               ? await collaborators.fetchForgeProfile(version, userData, {
@@ -458,10 +488,10 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
             (item, index) => descriptorLabel(item.descriptor, index),
           );
           return { loaderProfile, logging, merged, libraries };
-        })();
+        });
 
         // The asset side, at the same time: client jar, asset index, then the objects.
-        const assetSide = (async () => {
+        const assetSide = stages.run('assets', async (notify) => {
           await fetchClient(folder, client, notify, deferFlush);
           vouched.push(path.join(folder, 'client.jar'));
           await downloads.download({
@@ -501,10 +531,12 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
             ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
           );
           return objects;
-        })();
+        });
 
         // The Java runtime shares nothing with the game files.
-        const javaSide = collaborators.java.ensure(target.java, userData, notify);
+        const javaSide = stages.run('java', (notify) =>
+          collaborators.java.ensure(target.java, userData, notify),
+        );
 
         await together([librarySide, assetSide, javaSide]);
         const { loaderProfile, logging, merged, libraries } = await librarySide;
