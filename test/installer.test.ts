@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
+import { cleanLeftovers, LEFTOVER_AGE_MS } from '../app/clients/leftovers.ts';
 import { gameDirectory, installation } from '../app/catalogue/client-targets.ts';
 import { createGameFilesService, type GameFilesService } from '../app/install/game-files.ts';
 import { createHashPool, type HashPool } from '../app/install/hash-pool.ts';
@@ -394,6 +395,8 @@ describe('faults during a preparation', { timeout: 120_000 }, () => {
 
     const profile = await service.prepareFull(userData, '1.12.2');
     assert.equal(profile.status, 'downloads-verified');
+    // Downloads the killed run had under way are the next start-up's to clear, once old enough.
+    await cleanLeftovers(userData, { now: () => Date.now() + LEFTOVER_AGE_MS + 1 });
     assert.deepEqual(partialFiles(userData), []);
     assert.equal(await verify(userData, '1.12.2', service), true);
   });

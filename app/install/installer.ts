@@ -175,23 +175,30 @@ export async function runQueue<T>(
  * is one that is still under way (a stalled client jar, not the libraries that have finished).
  */
 export function overlappingStages(notify: Notify) {
+  /** The latest report of each stage still running, in the order reported. */
   const latest = new Map<string, ProgressRecord>();
   const running = new Set<string>();
+  /** The stage whose report was passed on last. */
+  let shown: string | null = null;
   return {
-    /** The reporter of one stage, and the promise of its work, which ends that stage. */
+    /** Runs one stage's work with its own reporter; the stage ends with the work. */
     run<T>(name: string, work: (notify: Notify) => Promise<T>): Promise<T> {
       running.add(name);
       const report: Notify = (record) => {
-        // Kept in the order reported: the last entry is the newest report of a running stage.
         latest.delete(name);
         if (running.has(name)) latest.set(name, record);
+        shown = name;
         notify(record);
       };
       const ended = () => {
         running.delete(name);
         latest.delete(name);
-        const newest = [...latest.values()].at(-1);
-        if (newest) notify(newest);
+        if (shown !== name) return;
+        // A finished file says nothing of what runs now; a step under way does.
+        const newest = [...latest].reverse().find(([, record]) => record.percent < 100);
+        if (!newest) return;
+        shown = newest[0];
+        notify(newest[1]);
       };
       return work(report).finally(ended);
     },
