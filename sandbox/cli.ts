@@ -22,6 +22,7 @@ import { fakeGameJar } from './fake-game/index.ts';
 import { defaultRoutes } from './routes/index.ts';
 import { ipcFolder, startDiscordEndpoint } from './discord-ipc.ts';
 import { curseforgePins } from './routes/mod-hosts.ts';
+import { shaderBetaPins } from './routes/shader-beta.ts';
 import { startWorld } from './world.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,10 +41,10 @@ if (fakeGame) {
     process.exit(1);
   }
 }
-// The CurseForge files it serves cannot match the real digests; the world pins its own.
+// The CurseForge files and the Iris jar it serves cannot match the real digests; the world pins its own.
 const world = await startWorld({
   routes: defaultRoutes({ fakeGame }),
-  pins: await curseforgePins(),
+  pins: { ...(await curseforgePins()), ...(await shaderBetaPins()) },
   withholdPins,
 });
 const pipe = [...Array(10).keys()].find((n) => !existsSync(path.join(ipcFolder(), `discord-ipc-${n}`)));

@@ -2,6 +2,10 @@
 // `unknown`: downloads it once from its official address on the CurseForge CDN (over the real
 // network, under the bundle's download rules), checks its exact size, the zip signature and the
 // jar's own mod metadata, and writes the digest into the catalogue files for review.
+// It also fills the SHA-256 that a Modrinth entry marks as `unknown` (the Iris build the shader
+// beta patches): the bundle's own preparation fetches the release and checks it against the
+// SHA-512 Modrinth publishes and the jar's metadata, and the SHA-256 of that verified file is
+// written beside the entry.
 //   npm run pins [-- <catalogue folder>]   (default: the shipped catalogues)
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,16 +16,17 @@ import {
   UNKNOWN_DIGEST,
   checkOfficialFile,
   createDownloader,
+  createInstaller,
   loadCatalogue,
   validateJar,
 } from '../app/addons/performance-bundle.ts';
 import { sentence } from '../app/errors.ts';
-import { digestBytes, jsonText, writeAtomic } from '../app/files.ts';
+import { digestBytes, digestFile, jsonText, writeAtomic } from '../app/files.ts';
 import { read as readForgeMetadata } from '../app/install/forge-metadata.ts';
 import { createHttpClient } from '../app/net/index.ts';
 
 interface RawCatalogue {
-  mods: { officialFile?: { sha512?: string } }[];
+  mods: { officialFile?: { sha512?: string }; sha256?: string }[];
 }
 
 const folder = process.argv[2] ? path.resolve(process.argv[2]) : CATALOGUE_DIR;
@@ -67,6 +72,25 @@ try {
         `${name}: ${pin.id} (${official.filename}, ${official.size} bytes) sha512 ${digest}\n`,
       );
     }
+    const unknownSha256 = catalog.mods.filter((pin) => pin.sha256 === UNKNOWN_DIGEST);
+    if (unknownSha256.length > 0) {
+      process.stdout.write(`Preparing the ${catalog.bundleVersion} bundle to digest its files\n`);
+      const prepared = await createInstaller({ catalog, request }).prepare(
+        path.join(work, catalog.bundleVersion),
+      );
+      for (const pin of unknownSha256) {
+        const source = prepared.find((entry) => entry.id === pin.id);
+        const entry = raw.mods[catalog.mods.indexOf(pin)];
+        if (source === undefined || entry === undefined)
+          throw new Error(`${name}: ${pin.id} was not prepared.`);
+        entry.sha256 = await digestFile(source.source, 'sha256');
+        changed = true;
+        filled += 1;
+        process.stdout.write(
+          `${name}: ${pin.id} (${source.name}, ${source.size} bytes) sha256 ${entry.sha256}\n`,
+        );
+      }
+    }
     if (changed) {
       await writeAtomic(file, jsonText(raw), { uniqueTemp: true });
       // The written file must still be a valid catalogue.
@@ -75,8 +99,8 @@ try {
   }
   process.stdout.write(
     filled === 0
-      ? 'No catalogue entry has an unknown SHA-512.\n'
-      : `Filled ${filled} SHA-512 digest(s); review the catalogue changes before committing.\n`,
+      ? 'No catalogue entry has an unknown digest.\n'
+      : `Filled ${filled} digest(s); review the catalogue changes before committing.\n`,
   );
 } catch (failure) {
   process.stderr.write(`${sentence(failure)}\n`);
