@@ -212,7 +212,7 @@ export interface InstallerOptions {
   /** Default: the Fabric or the Forge reader, by the catalogue's loader. */
   readMetadata?: MetadataReader;
   /** Seeds the legacy performance settings into a game directory before a full legacy bundle. */
-  seedLegacySettings?: (gameDirectory: string) => Promise<void>;
+  seedLegacySettings?: (gameDirectory: string, minecraft: string) => Promise<void>;
   now?: () => Date;
   /** Told each step of the jar swap as it reaches the disk, so a test can stop an installation there. */
   checkpoint?: JarSetSwap['checkpoint'];
@@ -234,7 +234,7 @@ export interface PerformanceBundlesOptions {
   pins?: Readonly<Record<string, string>>;
   readFabric?: MetadataReader;
   readForge?: MetadataReader;
-  seedLegacySettings?: (gameDirectory: string) => Promise<void>;
+  seedLegacySettings?: (gameDirectory: string, minecraft: string) => Promise<void>;
   now?: () => Date;
   catalogueDir?: string;
   /** Told each step of an installation's jar swap, for tests that stop one there. */
@@ -828,7 +828,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
 
   async function installNow(userData: string, directory: string): Promise<InstallReceipt> {
     const sources = await prepare(userData);
-    if (seedsLegacy) await seedLegacySettings(directory);
+    if (seedsLegacy) await seedLegacySettings(directory, catalog.minecraft);
     const mods = path.join(directory, 'mods');
     await mkdir(mods, { recursive: true });
     const receiptFile = path.join(directory, RECEIPT_FILE);

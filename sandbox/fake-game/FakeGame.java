@@ -1,5 +1,6 @@
-// A stand-in for the game's main class in tests. It prints its arguments back, logs the way
-// the game does (levels, thread tags, section-sign colour codes) into logs/latest.log, and then
+// A stand-in for the game's main class in tests. It prints its class path (one line) and its
+// arguments back, logs the way the game does (levels, thread tags, section-sign colour codes)
+// into logs/latest.log, and then
 // waits for commands, one a line, from standard input or from the file fake-game.commands in
 // its game directory (the launcher closes standard input, so the file is the way in there; the
 // file is taken once it ends with a line feed):
@@ -72,6 +73,7 @@ public final class FakeGame {
     logs.mkdirs();
     latestLog = new FileOutputStream(new File(logs, "latest.log"));
 
+    out.println("Fake game class path: " + System.getProperty("java.class.path", ""));
     out.println("Fake game arguments (" + args.length + "):");
     for (int i = 0; i < args.length; i++) out.println("  [" + i + "] " + args[i]);
     String token = option(args, "--accessToken", "");
