@@ -53,6 +53,8 @@ export const HOSTS = {
   mavenCentral: 'repo1.maven.org',
   optifine: 'optifine.net',
   webService: new URL(WEB_SERVICE_BASE).hostname,
+  /** The maker's launcher release feed and installers; the one host the self-updater talks to. */
+  launcherReleases: 'releases.zenthportvelle.com',
 } as const;
 
 /** The twelve hosts of game files, loader metadata and loader libraries. */
@@ -91,3 +93,13 @@ export const OUTSIDE_LINKS: Readonly<Record<string, string>> = {
   minecraft: 'https://www.minecraft.net/',
   fabricInstaller: 'https://fabricmc.net/use/installer/',
 };
+
+/**
+ * The launcher's own release feed, read by the update framework's generic provider: a channel
+ * file per platform (`latest.yml`, `latest-mac.yml`, `latest-linux.yml`) beside the installers.
+ * The player's build writes it into the packaged update configuration.
+ */
+export const UPDATE_FEED_URL = `https://${HOSTS.launcherReleases}/launcher/`;
+
+/** The signing identity record of the maker's pinned certificate, shipped with the launcher. */
+export const SIGNING_IDENTITY_FILE = 'self-signing-identity.json';

@@ -79,6 +79,14 @@ export interface OpenFileOptions {
   filters: Array<{ name: string; extensions: string[] }>;
 }
 
+/** A file the user handed to the launcher. */
+export interface ReceivedFile {
+  /** The file to read; null when it was larger than the shell takes in (`MAX_UPLOAD_BYTES`). */
+  readonly path: string | null;
+  /** Done with the file: a copy the shell made of it is deleted. */
+  release(): Promise<void>;
+}
+
 export interface NotificationOptions {
   title: string;
   body: string;
@@ -106,9 +114,44 @@ export interface CredentialStore {
   decrypt(bytes: Buffer): Promise<string>;
 }
 
+/**
+ * The launcher as the self-update framework sees it: its version, where the packaged build keeps
+ * its update configuration (feed address and channel), and where downloaded installers go.
+ */
+export interface UpdateApplication {
+  readonly version: string;
+  readonly name: string;
+  readonly isPackaged: boolean;
+  /** The packaged application's update configuration (`app-update.yml`). */
+  readonly appUpdateConfigPath: string;
+  readonly userDataPath: string;
+  /** The folder under which the framework keeps its installer cache. */
+  readonly baseCachePath: string;
+  whenReady(): Promise<void>;
+  relaunch(): void;
+  quit(): void;
+  /** Called when the application quits, with its exit code. */
+  onQuit(handler: (exitCode: number) => void): void;
+}
+
 /** The self-update framework's view of the installed build. */
 export interface UpdateFramework {
   readonly supported: boolean;
+  /**
+   * Whether this copy is an installed release that may update itself (Electron's
+   * `app.isPackaged`). Development copies never contact the release feed.
+   */
+  readonly packaged?: boolean;
+  readonly application?: UpdateApplication;
+  /**
+   * Hands a verified, downloaded installer over: quit, install (not silently), start the updated
+   * launcher. Electron runs the framework's quit-and-install; the browser shell, which cannot
+   * install anything, names the installer on its output and quits.
+   */
+  quitAndInstall?(
+    framework: { quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void },
+    installer: string | null,
+  ): void;
 }
 
 /** Routes one page call to the background; resolves with the result or fails with a sentence. */
@@ -158,6 +201,17 @@ export interface Platform {
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<number>;
   /** Resolves with the chosen file, or null when the user cancelled. */
   showOpenFile(parent: ShellWindow | null, options: OpenFileOptions): Promise<string | null>;
+  /**
+   * A file the user chooses for the launcher to read. Electron shows its open-file dialog. In the
+   * browser shell the page's own file chooser has already streamed the file to the shell, and
+   * `upload` names it; an upload is taken once, and only for the window that sent it. Null when
+   * the user cancelled (no upload).
+   */
+  receiveFile(
+    parent: ShellWindow | null,
+    options: OpenFileOptions,
+    upload: string | null,
+  ): Promise<ReceivedFile | null>;
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application; resolves with an error text or "". */
   openPath(file: string): Promise<string>;

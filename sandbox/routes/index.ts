@@ -11,9 +11,13 @@ import { createAuthService, type AuthService } from './auth.ts';
 import { createFabricService } from './fabric.ts';
 import { createForgeService } from './forge.ts';
 import { healthRoute } from './health.ts';
+import { createMavenCentralService, type MavenCentralService } from './maven-central.ts';
 import { createModHostsService } from './mod-hosts.ts';
 import { createModrinthService } from './modrinth.ts';
+import { createOptifineSite, type OptifineSite } from './optifine.ts';
 import { mojangRoutes } from './mojang.ts';
+import { createReleaseFeed, type ReleaseFeed } from './release-feed.ts';
+import { createShaderBetaService, type ShaderBetaService } from './shader-beta.ts';
 import { createSocialService, type SocialService } from './social.ts';
 import { createWebService, type WebService } from './web-service.ts';
 
@@ -37,6 +41,14 @@ export interface ServiceOptions {
   activity?: ActivityService;
   /** The launcher web service's device proof and social API; a fresh one (on `auth`) by default. */
   social?: SocialService;
+  /** The maker's launcher release feed and installers; a fresh one by default. */
+  releaseFeed?: ReleaseFeed;
+  /** The launcher web service's shader beta feed; a fresh one by default. */
+  shaderBeta?: ShaderBetaService;
+  /** Maven Central with the 1.8.9 performance runtime; a fresh one by default. */
+  mavenCentral?: MavenCentralService;
+  /** The OptiFine download site; a fresh one by default. */
+  optifine?: OptifineSite;
 }
 
 export function defaultRoutes(options: ServiceOptions = {}): Route[] {
@@ -58,9 +70,13 @@ export function defaultRoutes(options: ServiceOptions = {}): Route[] {
     ...createAdoptiumService().routes,
     ...createModrinthService({ content }).routes,
     ...createModHostsService().routes,
+    ...(options.optifine ?? createOptifineSite()).routes,
+    ...(options.mavenCentral ?? createMavenCentralService()).routes,
     ...auth.routes,
     ...(options.webService ?? createWebService()).routes,
+    ...(options.shaderBeta ?? createShaderBetaService()).routes,
     ...(options.activity ?? createActivityService()).routes,
     ...(options.social ?? createSocialService({ auth })).routes,
+    ...(options.releaseFeed ?? createReleaseFeed()).routes,
   ];
 }
