@@ -205,7 +205,7 @@ function rfc3161Time(token: asn1js.AsnType, signature: Buffer, outer: readonly C
     throw new LauncherError(SIGNATURE_SENTENCES.badTimestamp);
   }
   const tstBytes = bytes(content.eContent.getValue());
-  const info = pkijs.TSTInfo.fromBER(tstBytes);
+  const info = pkijs.TSTInfo.fromBER(new Uint8Array(tstBytes));
   const imprint = createHash(digestName(info.messageImprint.hashAlgorithm)).update(signature).digest();
   if (!imprint.equals(bytes(info.messageImprint.hashedMessage.valueBlock.valueHexView))) {
     throw new LauncherError(SIGNATURE_SENTENCES.badTimestamp);
