@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { createPerformanceBundles } from '../app/addons/performance-bundle.ts';
 import { registerShaderBetaOperations } from '../app/addons/shader-beta-operations.ts';
 import {
   BETA_INSTANCE_NAME,
@@ -33,6 +34,8 @@ import { createHttpClient, type HttpClient } from '../app/net/index.ts';
 import { createBridge, type CallContext } from '../app/shell/bridge.ts';
 import { save as savePreferences } from '../app/shell/preferences.ts';
 import { buildFakeGame, FAKE_GAME_MAIN } from '../sandbox/fake-game/index.ts';
+import { createModHostsService } from '../sandbox/routes/mod-hosts.ts';
+import { createModrinthService } from '../sandbox/routes/modrinth.ts';
 import {
   betaJar,
   createShaderBetaService,
@@ -57,7 +60,10 @@ let scratch: string;
 
 before(async () => {
   iris = await sandboxIrisJar();
-  world = await startWorld({ routes: feed.routes, pins: await shaderBetaPins() });
+  world = await startWorld({
+    routes: [...feed.routes, ...createModrinthService().routes, ...createModHostsService().routes],
+    pins: await shaderBetaPins(),
+  });
   http = createHttpClient({ connector: worldConnector(world) });
   beta = createShaderBeta({ request: http });
   scratch = await mkdtemp(path.join(os.tmpdir(), 'zenth-shader-beta-'));
@@ -595,7 +601,15 @@ describe('playing the beta profile', () => {
       instanceInstalled: async () => true,
       steps: { accountBridge: (plan) => void plans.push(plan) },
     });
-    const profile = await betaProfile(false);
+    // The beta instance gets the 26.2 performance bundle as a deployment installs it: its Iris
+    // jar is the tested build.
+    const userData = await newUserData();
+    const { id } = await beta.prepare(userData, PREFERENCES, false);
+    const gameDir = listInstances(userData).find((entry) => entry.id === id)!.gameDirectory;
+    const profile = { userData, id, gameDir, mods: path.join(gameDir, 'mods') };
+    const bundles = createPerformanceBundles({ http });
+    await bundles.prepare(userData, '26.2');
+    await bundles.install(userData, gameDir, '26.2');
     /** What Play does for an instance once the game files are ready. */
     const play = async () => {
       await beta.ensureInstance(profile.userData, profile.id);
