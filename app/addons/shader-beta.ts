@@ -291,7 +291,9 @@ export function createShaderBeta(options: ShaderBetaOptions): ShaderBeta {
   const host = new URL(base).hostname;
   const manifestUrl = `https://${host}${MANIFEST_PATH}`;
   const profile = requestProfile(host);
-  const irisSha256 = () => options.irisSha256 ?? http.pin(IRIS_PIN, builtInIrisDigest());
+  let builtIn: string | undefined;
+  const irisSha256 = () =>
+    (options.irisSha256 ?? http.pin(IRIS_PIN, (builtIn ??= builtInIrisDigest()))).toLowerCase();
   const parse = (value: unknown) => parseManifest(value, irisSha256(), host);
 
   async function writeMarker(gameDir: string, enabled: boolean) {
