@@ -7,31 +7,20 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { APP_NAME, APP_VERSION, HOSTS } from '../app/config.ts';
+import { APP_VERSION, HOSTS } from '../app/config.ts';
 import { createHttpClient, type HttpClient } from '../app/net/index.ts';
-import type { ShellWindow, UpdateFramework } from '../app/platform/types.ts';
-import { createBridge } from '../app/shell/bridge.ts';
 import type { UpdateStatus } from '../app/shell/bridge-contract.ts';
-import { nodeUpdateApplication } from '../app/update/node-application.ts';
-import {
-  createSelfUpdater,
-  MESSAGES,
-  NOTHING_TO_DOWNLOAD,
-  NOTHING_TO_INSTALL,
-  type Framework,
-  type SelfUpdater,
-} from '../app/update/self-update.ts';
-import { createFramework } from '../app/update/update-framework.ts';
-import { createUpdateExecutor } from '../app/update/update-executor.ts';
+import { MESSAGES, NOTHING_TO_DOWNLOAD, NOTHING_TO_INSTALL } from '../app/update/self-update.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
-import {
-  createReleaseFeed,
-  RELEASE_ROUTE,
-  UPDATER_CACHE_DIR,
-  type ReleaseFeed,
-} from '../sandbox/routes/release-feed.ts';
+import { createReleaseFeed, RELEASE_ROUTE, type ReleaseFeed } from '../sandbox/routes/release-feed.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
+import {
+  packagedUpdater,
+  recordingWindow,
+  untilStatus as until,
+  type PackagedUpdaterOptions,
+} from './support/packaged-updater.ts';
 import { worldConnector } from './support/world-connector.ts';
 
 let world: World;
@@ -64,79 +53,8 @@ beforeEach(() => {
   feed.publish(APP_VERSION);
 });
 
-interface Harness {
-  updater: SelfUpdater;
-  records: UpdateStatus[];
-  installs: Array<string | null>;
-  framework: () => Framework;
-  cache: string;
-}
-
-let runs = 0;
-
-/** A packaged launcher's self-updater with its own data and cache folders. */
-function packagedUpdater(
-  options: { os?: NodeJS.Platform; env?: NodeJS.ProcessEnv; packaged?: boolean } = {},
-): Harness {
-  runs += 1;
-  const userData = path.join(root, `run-${runs}`);
-  const configPath = path.join(root, `app-update-${runs}.yml`);
-  writeFileSync(configPath, feed.updateConfig());
-  const installs: Array<string | null> = [];
-  const packaged = options.packaged ?? true;
-  const application = nodeUpdateApplication({
-    version: APP_VERSION,
-    name: APP_NAME,
-    packaged,
-    configPath,
-    userData,
-    quit: () => undefined,
-  });
-  const updates: UpdateFramework = {
-    supported: packaged,
-    packaged,
-    application,
-    quitAndInstall: (_framework, installer) => void installs.push(installer),
-  };
-  let made: Framework | null = null;
-  const updater = createSelfUpdater({
-    os: options.os ?? 'linux',
-    env: options.env ?? { APPIMAGE: appImage },
-    updates,
-    http,
-    createFramework: () =>
-      (made = createFramework({ os: 'linux', application, executor: createUpdateExecutor(http) })),
-  });
-  updater.register(
-    createBridge({
-      maintenance: { run: async (job) => job(), closed: async () => undefined },
-      anyGameRunning: () => false,
-      selectedVersion: () => '26.2',
-      userData,
-    }),
-  );
-  const records: UpdateStatus[] = [];
-  updater.subscribe((record) => records.push(record));
-  return {
-    updater,
-    records,
-    installs,
-    framework: () => made!,
-    cache: path.join(userData, UPDATER_CACHE_DIR, 'pending'),
-  };
-}
-
-/** Waits until the self-updater's record satisfies `done`. */
-function until(updater: SelfUpdater, done: (record: UpdateStatus) => boolean): Promise<UpdateStatus> {
-  return new Promise((resolve) => {
-    if (done(updater.status())) return resolve(updater.status());
-    const stop = updater.subscribe((record) => {
-      if (!done(record)) return;
-      stop();
-      resolve(record);
-    });
-  });
-}
+const context = () => ({ feed, http, root, appImage });
+const packaged = (options?: PackagedUpdaterOptions) => packagedUpdater(context(), options);
 
 const feedRequests = () => world.requests.filter((request) => request.path.includes('latest-linux.yml'));
 
@@ -174,7 +92,7 @@ describe('self-update check against the release feed', () => {
     for (const entry of cases) {
       await t.test(entry.name, async () => {
         entry.arrange();
-        const { updater, records } = packagedUpdater();
+        const { updater, records } = packaged();
         const record = await updater.check();
         assert.equal(record.state, entry.state);
         if (typeof entry.message === 'string') assert.equal(record.message, entry.message);
@@ -196,7 +114,7 @@ describe('self-update check against the release feed', () => {
 
   it('finds, downloads, verifies and stages a newer release, then hands it to quit-and-install', async () => {
     const release = feed.publish('1.0.4');
-    const { updater, records, installs, cache } = packagedUpdater();
+    const { updater, records, installs, cache } = packaged();
     const checked = await updater.check();
     assert.ok(['available', 'downloading', 'downloaded'].includes(checked.state), checked.state);
     assert.equal(checked.latestVersion, '1.0.4');
@@ -249,7 +167,7 @@ describe('self-update check against the release feed', () => {
       await t.test(entry.name, async () => {
         feed.publish('1.0.4');
         entry.arrange();
-        const { updater, installs, cache } = packagedUpdater();
+        const { updater, installs, cache } = packaged();
         await updater.check();
         const record = await until(
           updater,
@@ -273,7 +191,7 @@ describe('self-update check against the release feed', () => {
 
   it('shares one framework check between checks issued together', async () => {
     world.setFault(RELEASE_ROUTE, { path: /latest-linux\.yml/, latencyMs: 200 });
-    const { updater } = packagedUpdater();
+    const { updater } = packaged();
     const [first, second] = await Promise.all([updater.check(), updater.check()]);
     assert.deepEqual(first, second);
     assert.equal(first.state, 'current');
@@ -284,7 +202,7 @@ describe('self-update check against the release feed', () => {
     feed.publish('1.0.4');
     // The installer's answer starts and then says nothing more.
     world.setFault(RELEASE_ROUTE, { path: /\.AppImage$/, stallAfterBytes: 0 });
-    const { updater } = packagedUpdater();
+    const { updater } = packaged();
     const record = await updater.check();
     assert.equal(record.state, 'available');
     assert.equal(
@@ -294,7 +212,7 @@ describe('self-update check against the release feed', () => {
   });
 
   it('turns progress and framework errors into the status record', async (t) => {
-    const { updater, framework } = packagedUpdater();
+    const { updater, framework } = packaged();
     await updater.check();
     const emit = (event: string, value: unknown) =>
       (framework() as unknown as { emit(event: string, value: unknown): void }).emit(event, value);
@@ -344,7 +262,7 @@ describe('copies that cannot update themselves', () => {
   it('answer every operation with their state and never contact the feed', async (t) => {
     const cases: Array<{
       name: string;
-      options: Parameters<typeof packagedUpdater>[0];
+      options: PackagedUpdaterOptions;
       state: string;
       message: string;
     }> = [
@@ -364,7 +282,7 @@ describe('copies that cannot update themselves', () => {
     ];
     for (const entry of cases) {
       await t.test(entry.name, async () => {
-        const { updater } = packagedUpdater(entry.options);
+        const { updater } = packaged(entry.options);
         assert.equal(updater.status().state, 'idle');
         assert.equal(updater.status().message, MESSAGES.idle);
         for (const operation of [
@@ -376,15 +294,10 @@ describe('copies that cannot update themselves', () => {
           assert.equal(record.state, entry.state);
           assert.equal(record.message, entry.message);
         }
-        const sent: Array<[string, unknown]> = [];
-        const window = {
-          isDestroyed: () => false,
-          send: (event: string, value: unknown) => void sent.push([event, value]),
-          onPageLoaded: () => assert.fail('no check is scheduled'),
-        } as unknown as ShellWindow;
+        const { window, sent } = recordingWindow(() => assert.fail('no check is scheduled'));
         updater.start(window);
         assert.deepEqual(
-          sent.map(([event, value]) => [event, (value as UpdateStatus).state]),
+          sent.map(({ event, value }) => [event, value.state]),
           [['onUpdateStatus', entry.state]],
         );
         assert.equal(world.requests.filter((request) => request.host === HOSTS.launcherReleases).length, 0);

@@ -1,0 +1,122 @@
+// A packaged launcher's self-updater for tests: the real update framework with its own data
+// and cache folders, the feed's update configuration, and a recorded hand-over to
+// quit-and-install (nothing can be installed on a test machine).
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { APP_NAME, APP_VERSION } from '../../app/config.ts';
+import type { HttpClient } from '../../app/net/index.ts';
+import type { ShellWindow, UpdateFramework } from '../../app/platform/types.ts';
+import { createBridge } from '../../app/shell/bridge.ts';
+import type { UpdateStatus } from '../../app/shell/bridge-contract.ts';
+import { nodeUpdateApplication } from '../../app/update/node-application.ts';
+import {
+  createSelfUpdater,
+  type Framework,
+  type SelfUpdater,
+  type SelfUpdaterSetup,
+} from '../../app/update/self-update.ts';
+import { createUpdateExecutor } from '../../app/update/update-executor.ts';
+import { createFramework } from '../../app/update/update-framework.ts';
+import { UPDATER_CACHE_DIR, type ReleaseFeed } from '../../sandbox/routes/release-feed.ts';
+
+export interface PackagedUpdater {
+  updater: SelfUpdater;
+  /** Every record the self-updater reported, in order. */
+  records: UpdateStatus[];
+  /** The installers handed to quit-and-install. */
+  installs: Array<string | null>;
+  framework: () => Framework;
+  /** Where the framework stages a downloaded installer. */
+  cache: string;
+}
+
+export interface PackagedUpdaterOptions {
+  os?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  gate?: SelfUpdaterSetup['gate'];
+}
+
+let runs = 0;
+
+export function packagedUpdater(
+  context: { feed: ReleaseFeed; http: HttpClient; root: string; appImage: string },
+  options: PackagedUpdaterOptions = {},
+): PackagedUpdater {
+  runs += 1;
+  const userData = path.join(context.root, `run-${runs}`);
+  const configPath = path.join(context.root, `app-update-${runs}.yml`);
+  writeFileSync(configPath, context.feed.updateConfig());
+  const installs: Array<string | null> = [];
+  const packaged = options.packaged ?? true;
+  const application = nodeUpdateApplication({
+    version: APP_VERSION,
+    name: APP_NAME,
+    packaged,
+    configPath,
+    userData,
+    quit: () => undefined,
+  });
+  const updates: UpdateFramework = {
+    supported: packaged,
+    packaged,
+    application,
+    quitAndInstall: (_framework, installer) => void installs.push(installer),
+  };
+  let made: Framework | null = null;
+  const updater = createSelfUpdater({
+    os: options.os ?? 'linux',
+    env: options.env ?? { APPIMAGE: context.appImage },
+    updates,
+    http: context.http,
+    createFramework: () =>
+      (made = createFramework({ os: 'linux', application, executor: createUpdateExecutor(context.http) })),
+    ...(options.gate ? { gate: options.gate } : {}),
+  });
+  updater.register(
+    createBridge({
+      maintenance: { run: async (job) => job(), closed: async () => undefined },
+      anyGameRunning: () => false,
+      selectedVersion: () => '26.2',
+      userData,
+    }),
+  );
+  const records: UpdateStatus[] = [];
+  updater.subscribe((record) => records.push(record));
+  return {
+    updater,
+    records,
+    installs,
+    framework: () => made!,
+    cache: path.join(userData, UPDATER_CACHE_DIR, 'pending'),
+  };
+}
+
+/** Waits until the self-updater's record satisfies `done`. */
+export function untilStatus(
+  updater: SelfUpdater,
+  done: (record: UpdateStatus) => boolean,
+): Promise<UpdateStatus> {
+  return new Promise((resolve) => {
+    if (done(updater.status())) return resolve(updater.status());
+    const stop = updater.subscribe((record) => {
+      if (!done(record)) return;
+      stop();
+      resolve(record);
+    });
+  });
+}
+
+/** A window that keeps the events it is sent, standing where a page would receive them. */
+export function recordingWindow(onPageLoaded: (listener: () => void) => void = () => undefined) {
+  const sent: Array<{ event: string; value: UpdateStatus }> = [];
+  let destroyed = false;
+  const window = {
+    name: 'recording',
+    isDestroyed: () => destroyed,
+    send: (event: string, value: unknown) => void sent.push({ event, value: value as UpdateStatus }),
+    onPageLoaded,
+    destroy: () => void (destroyed = true),
+  } as unknown as ShellWindow;
+  return { window, sent };
+}
