@@ -81,6 +81,17 @@ describe('the launcher under axe-core', { timeout: 240_000 }, () => {
         await scanInto(found, main, 'Home page, version list open');
         await main.keyboard.press('Escape');
       }
+      if (page.key === 'instances') {
+        // With an instance listed, and with its rename question open.
+        await call(main, 'createInstance', { name: 'Survival', version: '1.12.2' });
+        await main.getByRole('button', { name: page.label, exact: true }).click();
+        await main.locator('.instance-card').waitFor();
+        await scanInto(found, main, 'Instances page with an instance');
+        await main.locator('.instance-card button[data-action="Rename"]').click();
+        await main.locator('#instance-ask').waitFor({ state: 'visible' });
+        await scanInto(found, main, 'Instances page, rename question');
+        await main.keyboard.press('Escape');
+      }
       if (page.key === 'console') {
         for (const tab of await main.getByRole('tab').all()) {
           if ((await tab.getAttribute('aria-selected')) === 'true') continue;
