@@ -16,6 +16,7 @@ import {
   REFUSAL,
   identityOf,
   readSigningIdentity,
+  systemPowerShell,
   verify,
   verifyFile,
   verifyUpdate,
@@ -284,6 +285,11 @@ process.exit(${exitCode});
     assert.equal(
       await verify(files.rfc3161!, { identity, platform: 'win32', shell: { program: agreeing.program } }),
       true,
+    );
+    // Left to itself, the check starts the system's own Windows PowerShell, never one found on the path.
+    assert.equal(
+      systemPowerShell({ SystemRoot: 'D:\\Windows', PATH: 'C:\\Users\\x' }),
+      'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     );
 
     const reasons: string[] = [];

@@ -9,6 +9,8 @@ import { LauncherError } from '../errors.ts';
 /** Index of the certificate table among the optional header's data directories. */
 const CERTIFICATE_DIRECTORY = 4;
 const READ_CHUNK = 1 << 20;
+/** Real signature tables hold a few certificates and a time stamp: tens of kilobytes. */
+const TABLE_LIMIT = 4 << 20;
 
 export interface PeLayout {
   readonly size: number;
@@ -58,7 +60,12 @@ export async function readPeLayout(handle: FileHandle): Promise<PeLayout> {
   let certificateTable: PeLayout['certificateTable'] = null;
   if (tableOffset !== 0 || tableSize !== 0) {
     // The table is the file's last part; nothing may follow it, so no byte escapes the digest.
-    if (tableOffset < headersEnd || tableSize < 8 || tableOffset + tableSize !== size) {
+    if (
+      tableOffset < headersEnd ||
+      tableSize < 8 ||
+      tableSize > TABLE_LIMIT ||
+      tableOffset + tableSize !== size
+    ) {
       throw new LauncherError("The file's signature table is damaged.");
     }
     certificateTable = { offset: tableOffset, size: tableSize };

@@ -7,6 +7,7 @@
 // the self-signed certificate gives.
 import { X509Certificate } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { digestBytes, readJsonLimited } from '../files.ts';
 import { LauncherError, sentence } from '../errors.ts';
 import { readAuthenticode, type AuthenticodeFacts } from './authenticode.ts';
@@ -101,10 +102,19 @@ export async function checkSignature(file: string, identity: SigningIdentity) {
 }
 
 export interface ShellOptions {
-  /** The Windows PowerShell program; `powershell.exe` found on the search path by default. */
+  /** The Windows PowerShell program; the system's own (under `SystemRoot`) by default. */
   readonly program?: string;
   /** The environment the child starts from; the launcher's own by default. */
   readonly environment?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Windows PowerShell by its full path in the system folder, so that no `powershell.exe` in the
+ * working folder or earlier on the search path answers in its place.
+ */
+export function systemPowerShell(environment: NodeJS.ProcessEnv): string {
+  const root = environment.SystemRoot ?? environment.SYSTEMROOT ?? environment.windir ?? 'C:\\Windows';
+  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
 /**
@@ -123,7 +133,7 @@ export function powershell(
     if (key.toLowerCase() === 'psmodulepath') delete environment[key];
   }
   const result = spawnSync(
-    options.program ?? 'powershell.exe',
+    options.program ?? systemPowerShell(environment),
     ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(full, 'utf16le').toString('base64')],
     {
       env: environment,
