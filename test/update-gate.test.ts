@@ -17,6 +17,7 @@ import {
   type GateClock,
   type GateSetup,
 } from '../app/update/startup-gate.ts';
+import { CHECKING, DETAIL, INSTALLING, startupView } from '../app/src/startup/startup-logic.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { createReleaseFeed, RELEASE_ROUTE, type ReleaseFeed } from '../sandbox/routes/release-feed.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
@@ -264,5 +265,49 @@ describe('startup gate in front of the self-updater', () => {
       startup.sent.map(({ value }) => value.state),
       ['dev'],
     );
+  });
+});
+
+describe('startup page view', () => {
+  it('shows each record as the status line, the bar and the detail line', () => {
+    const cases: Array<[string, Partial<UpdateStatus> | null, ReturnType<typeof startupView>]> = [
+      ['nothing yet', null, { status: CHECKING, percent: null, detail: DETAIL }],
+      [
+        'empty message',
+        status('checking', { message: '' }),
+        { status: CHECKING, percent: null, detail: DETAIL },
+      ],
+      [
+        'available',
+        status('available', { latestVersion: '1.0.4' }),
+        { status: 'available message', percent: null, detail: 'Zenth 1.0.4' },
+      ],
+      [
+        'downloading',
+        status('downloading', { percent: 42.7, latestVersion: '1.0.4' }),
+        { status: 'downloading message', percent: 42.7, detail: 'Zenth 1.0.4' },
+      ],
+      [
+        'over 100',
+        status('downloading', { percent: 150 }),
+        { status: 'downloading message', percent: 100, detail: DETAIL },
+      ],
+      [
+        'no percent',
+        { state: 'downloading', message: 'Downloading update: 0%' },
+        { status: 'Downloading update: 0%', percent: 0, detail: DETAIL },
+      ],
+      [
+        'downloaded',
+        status('downloaded', { percent: 100, latestVersion: '1.0.4' }),
+        { status: INSTALLING, percent: 100, detail: 'Zenth 1.0.4' },
+      ],
+      [
+        'gate gave up',
+        { ...OFFLINE_STATUS },
+        { status: OFFLINE_STATUS.message, percent: null, detail: DETAIL },
+      ],
+    ];
+    for (const [name, record, view] of cases) assert.deepEqual(startupView(record), view, name);
   });
 });

@@ -1,8 +1,6 @@
 // The startup window's page: the launcher's own update check before the main window opens.
 import type { UpdateStatus } from '../../shell/bridge-contract.ts';
-
-const CHECKING = 'Checking for launcher updates…';
-const DETAIL = 'Your next session starts here.';
+import { startupView } from './startup-logic.ts';
 
 const status = document.getElementById('status')!;
 const bar = document.getElementById('bar')!;
@@ -10,18 +8,26 @@ const fill = document.getElementById('fill')!;
 const detail = document.getElementById('detail')!;
 
 function show(record: UpdateStatus) {
-  status.textContent =
-    record.state === 'downloaded'
-      ? 'Installing update. Zenth will reopen automatically…'
-      : record.message || CHECKING;
-  if (record.state === 'downloading' || record.state === 'downloaded') {
-    const percent = Number.isFinite(record.percent) ? Math.min(100, Math.max(0, record.percent)) : 0;
+  const view = startupView(record);
+  status.textContent = view.status;
+  if (view.percent !== null) {
     bar.dataset.indeterminate = 'false';
-    fill.style.width = `${percent}%`;
+    bar.setAttribute('aria-valuenow', String(Math.round(view.percent)));
+    fill.style.width = `${view.percent}%`;
   }
-  detail.textContent = record.latestVersion ? `Zenth ${record.latestVersion}` : DETAIL;
+  detail.textContent = view.detail;
 }
 
 const bridge = window.zenthStartup;
-bridge.onProgress(show);
-bridge.status().then(show, (failure: unknown) => console.error(failure));
+// A pushed record is newer than the answer to the first question.
+let pushed = false;
+bridge.onProgress((record) => {
+  pushed = true;
+  show(record);
+});
+bridge.status().then(
+  (record) => {
+    if (!pushed) show(record);
+  },
+  (failure: unknown) => console.error(failure),
+);
