@@ -213,6 +213,12 @@ export const RUNTIME_DOWNLOADS: RequestProfile = {
   messages: runtimeMessages(),
 };
 
+/** The published `.sha1` beside a library: any failure to get it is a failed download. */
+const CHECKSUM_DOWNLOADS: RequestProfile = {
+  ...RUNTIME_DOWNLOADS,
+  messages: Object.fromEntries(Object.keys(NET_FAILURE_CODES).map((kind) => [kind, MESSAGES.download])),
+};
+
 /** Fetches one runtime library to `dest`: its published SHA-1, then the file checked against it. */
 export type RuntimeFetch = (library: RuntimeLibrary, dest: string) => Promise<{ sha1: string }>;
 
@@ -221,7 +227,7 @@ export function mavenCentralFetch(http: HttpClient): RuntimeFetch {
   return async (library, dest) => {
     const url = new URL(library.path, MAVEN_CENTRAL_ROOT).href;
     const published = await http.fetchText({
-      ...RUNTIME_DOWNLOADS,
+      ...CHECKSUM_DOWNLOADS,
       url: `${url}.sha1`,
       maxBytes: CHECKSUM_LIMIT,
     });
