@@ -6,7 +6,8 @@ import { failureCode, LauncherError, sentence, warn } from './errors.ts';
 import { ensurePrivateDirSync } from './files.ts';
 import type { Platform, ShellWindow } from './platform/types.ts';
 import { createBridge, type Bridge, type CallContext } from './shell/bridge.ts';
-import { createLifecycle, DEV_UPDATE_STATUS, type Lifecycle } from './shell/lifecycle.ts';
+import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
+import { createSelfUpdater } from './update/self-update.ts';
 import { holdForLauncher, type DataLock } from './shell/data-lock.ts';
 import { load } from './shell/preferences.ts';
 import { registerShellOperations } from './shell/shell-operations.ts';
@@ -31,6 +32,11 @@ import {
   type PerformanceBundle,
 } from './launch/launch-operations.ts';
 import { createPerformanceBundles } from './addons/performance-bundle.ts';
+import { createOptifine } from './addons/optifine.ts';
+import { optifineLaunchStep, registerOptifineOperations } from './addons/optifine-operations.ts';
+import { createShaderBeta } from './addons/shader-beta.ts';
+import { registerShaderBetaOperations } from './addons/shader-beta-operations.ts';
+import { createLegacyTuning, legacyPerformanceStep } from './addons/legacy-tuning.ts';
 import { DEFAULT_VERSION, gameDirectory } from './catalogue/client-targets.ts';
 import { createClientUpdates } from './clients/client-updates.ts';
 import { createInstanceDeploy } from './clients/instance-deploy.ts';
@@ -125,7 +131,12 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     openBrowser: (url) => platform.openExternal(url),
   });
   const accountBridge = createAccountBridge({ vault: accounts.vault });
-  const bundles = createPerformanceBundles({ http, pins: http.connector.pins });
+  const legacyTuning = createLegacyTuning({ http });
+  const bundles = createPerformanceBundles({
+    http,
+    pins: http.connector.pins,
+    seedLegacySettings: (directory, minecraft) => legacyTuning.prepare(directory, minecraft, true),
+  });
   const bundleInstalled = async (directory: string, version: string) =>
     (await bundles.status(directory, version)).installed;
   const performance: PerformanceBundle = {
@@ -138,11 +149,16 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     clientModReady: async (base, version) => (await clientStatus(base, version)).installed,
   });
   const deployment = createInstanceDeploy({ bundles });
+  const optifine = createOptifine({ http, running: (version, base) => isVersionRunning(version, base) });
   const launcher = createGameLauncher({
     planner: createPlanner(),
     session: (base) => accounts.vault.getSession(base),
     instanceInstalled: async (base, id) => (await deployment.status(base, id)).installed,
-    steps: { accountBridge: accountBridgeStep(accountBridge) },
+    steps: {
+      optifine: optifineLaunchStep(optifine),
+      legacyPerformance: legacyPerformanceStep(legacyTuning),
+      accountBridge: accountBridgeStep(accountBridge),
+    },
     env,
   });
   const isVersionRunning = async (version: string, base: string) =>
@@ -171,6 +187,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     fabricApi,
     deploy: (base, id) => deployment.deploy(base, id),
     running: (base, version) => isVersionRunning(version, base),
+    // Every accepted client check, the page's or the maintenance's, refreshes the pages' notice.
+    onChecked: () => lifecycle?.sendToMain('onClientUpdateChecked', undefined),
   });
   const maintenance = createMaintenance({
     isVersionRunning,
@@ -192,6 +210,10 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     },
     instances: (base) => listInstances(base),
     deployment,
+    optifine: {
+      fetch: (base, version) => optifine.ensure(base, version),
+      installImported: (base, version, directory) => optifine.install(base, directory, version),
+    },
   });
   const setup = createSetup({
     playing: isVersionRunning,
@@ -216,6 +238,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     selectedVersion: () => load(userData).selectedVersion,
     userData,
   });
+  const shaderBeta = createShaderBeta({ request: http });
   // The lifecycle is made below; Play only docks the launcher once everything exists.
   let lifecycle: Lifecycle | null = null;
   const launch: LaunchOperationsSetup = {
@@ -238,6 +261,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     hooks: {
       ensureForLaunch: (preferences, instanceId) =>
         maintenance.ensureForLaunch(userData, preferences, instanceId),
+      ensureInstance: (instanceId) => shaderBeta.ensureInstance(userData, instanceId),
       selectDownloaded: (version) => clientUpdates.selectDownloaded(userData, version),
       performance,
     },
@@ -265,6 +289,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     }),
   });
   accountBridge.setJoinHandler((friend) => social.join(friend));
+  // The launcher's own updates: the startup gate, then the main window's Updates page.
+  const selfUpdate = createSelfUpdater({ os: platform.os, env, updates: platform.updates, http });
   let registered = false;
   const background: Background = {
     platform,
@@ -280,6 +306,9 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       platform: withDataLock(platform, env),
       userData,
       registerOperations: () => background.registerOperations(),
+      runStartupGate: (startupWindow) => selfUpdate.beforeLaunch(startupWindow),
+      // The gate has checked already; later checks are the Updates page's to ask for.
+      startUpdates: (mainWindow) => selfUpdate.start(mainWindow, false),
       maintenance,
       registerMaintenanceOperations: () => registerAutomaticOperations(bridge, { userData, maintenance }),
       startupPass: () => maintenance.startup(userData, load(userData)),
@@ -327,7 +356,9 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
       registerActivityOperations(bridge, { activity, discord });
       registerSocialOperations(bridge, { social, platform });
       registerMaintenanceOperations(bridge, { userData, maintenance, setup, clientUpdates, deployment });
-      bridge.registerStartup('status', () => DEV_UPDATE_STATUS);
+      registerOptifineOperations(bridge, { userData, optifine, platform });
+      registerShaderBetaOperations(bridge, { userData, beta: shaderBeta });
+      selfUpdate.register(bridge);
     },
   };
   lifecycle = background.lifecycle;

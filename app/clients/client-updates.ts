@@ -142,6 +142,8 @@ export interface ClientUpdatesOptions {
   /** Whether a game of the version plays in any of its game directories. */
   running(userData: string, version: string): Promise<boolean>;
   now?: () => Date;
+  /** Told after every client release check that accepted a release (the pages refresh their notice). */
+  onChecked?: (minecraft: string) => void;
   /** Told each step of a replacement's jar swap as it reaches the disk, for tests that stop one there. */
   checkpoint?: JarSetSwap['checkpoint'];
 }
@@ -279,6 +281,11 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
       const latest = parse(JSON.parse(text) as unknown);
       accepted = latest;
       lastChecked = now().toISOString();
+      try {
+        options.onChecked?.(minecraft);
+      } catch {
+        // A notice that cannot be sent never fails the check.
+      }
       return { latest: { ...latest } };
     }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { RawData, WebSocket } from 'ws';
 import { APP_NAME, APP_VERSION } from '../config.ts';
 import { LauncherError, failureCode, sentence, warn } from '../errors.ts';
-import { MESSAGE_TOO_LARGE, WINDOW_GLOBAL } from '../src/bridge/wire.ts';
+import { MAX_UPLOAD_BYTES, MESSAGE_TOO_LARGE, WINDOW_GLOBAL } from '../src/bridge/wire.ts';
 import type { DialogRequest, ShellMessage } from '../src/bridge/wire.ts';
 import { sandboxBrowserFlags } from '../net/connector.ts';
 import { ChromiumHost, findChromium } from './chromium.ts';
@@ -24,8 +24,11 @@ import {
 } from './desktop.ts';
 import { acquireInstanceLock, instanceSocketPath } from './instance-lock.ts';
 import type { InstanceLock } from './instance-lock.ts';
+import { createUploadStore } from './file-upload.ts';
 import { browserBundle } from './page-bundle.ts';
 import { randomSecret, startPageServer } from './page-server.ts';
+import { sessionBusAddress } from './desktop-notifications.ts';
+import { statusNotifierTray } from './status-notifier.ts';
 import type { PageServer } from './page-server.ts';
 import type {
   BridgeHandler,
@@ -39,6 +42,7 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { userDataPath } from './user-data-path.ts';
+import { nodeUpdateApplication } from '../update/node-application.ts';
 import type { Environment } from './user-data-path.ts';
 import { webAddress } from './web-address.ts';
 
@@ -63,6 +67,11 @@ export interface BrowserPlatformOptions {
   credentials?: CredentialStore;
   /** Makes each secret of this run (session token, entry codes, window ids); random by default. */
   newSecret?: () => string;
+  /**
+   * The update configuration (`app-update.yml`) of a copy that updates itself like an installed
+   * release (otherwise `ZENTH_UPDATE_CONFIG`); without one this shell is a development copy.
+   */
+  updateConfig?: string;
 }
 
 type WindowState = 'open' | 'hidden' | 'destroyed';
@@ -358,6 +367,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const credentials = options.credentials ?? createKeyringCredentialStore();
   const newSecret = options.newSecret ?? randomSecret;
+  const updateConfig = options.updateConfig ?? (env.ZENTH_UPDATE_CONFIG || undefined);
 
   const windows = new Map<string, BrowserShellWindow>();
   const secondInstanceListeners: Array<() => void> = [];
@@ -374,9 +384,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   let host: ChromiumHost | null | undefined;
   let lock: Promise<InstanceLock | null> | null = null;
   let dialogCount = 0;
+  // Files the pages' own file choosers stream here; pages never name a path.
+  const uploads = createUploadStore({ tempDir: os.tmpdir(), maxBytes: MAX_UPLOAD_BYTES });
 
   interface TrayRecord {
     options: Parameters<Platform['createTray']>[0];
+    /** The desktop's tray icon, once the session bus has taken it. */
+    icon: Tray | null;
+    destroyed: boolean;
   }
 
   const say = (line: string) => options.stdout.write(`${line}\n`);
@@ -389,6 +404,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       newSecret,
       acceptsWindow: (id) => windows.get(id)?.acceptsSocket() ?? false,
       onConnection: (id, socket) => connect(id, socket),
+      upload: {
+        accepts: (id) => {
+          const window = windows.get(id);
+          return window !== undefined && window.bridge !== null && window.state === 'open';
+        },
+        receive: (id, body) => uploads.receive(id, body),
+      },
     });
     ready = true;
   })();
@@ -459,6 +481,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     closed(window) {
       windows.delete(window.id);
       server?.revokeEntries(window.id);
+      void uploads.forget(window.id);
       if (lastTouched === window) lastTouched = null;
       if (quitting || window.internal) return;
       if ([...windows.values()].some((other) => !other.internal)) return;
@@ -687,13 +710,26 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     createWindow: (windowOptions) => newWindow(windowOptions, false),
     createTray(trayOptions): Tray {
-      const record: TrayRecord = { options: trayOptions };
+      const record: TrayRecord = { options: trayOptions, icon: null, destroyed: false };
       trays.add(record);
       say(`tray ${APP_NAME} is docked and keeps running; start it again to bring its window back.`);
-      // There is no system tray to click: name its choices; starting the launcher again opens it.
+      // Its choices are printed too: a desktop without a tray still tells how to come back.
       const choices = trayOptions.menu.flatMap((entry) => (entry ? [oneLine(entry.label)] : []));
       if (choices.length > 0) say(`tray menu: ${choices.join(' | ')}`);
-      return { destroy: () => void trays.delete(record) };
+      const bus = headless || process.platform !== 'linux' ? null : sessionBusAddress(env);
+      if (bus) {
+        void statusNotifierTray(bus, trayOptions).then((icon) => {
+          if (record.destroyed) icon?.destroy();
+          else record.icon = icon;
+        });
+      }
+      return {
+        destroy: () => {
+          record.destroyed = true;
+          record.icon?.destroy();
+          trays.delete(record);
+        },
+      };
     },
     dock: process.platform === 'darwin' ? { show() {}, hide() {} } : null,
     focusedWindow() {
@@ -722,6 +758,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       void parent;
       return openFileInPage(chooser);
     },
+    async receiveFile(parent, _chooser, upload) {
+      // The page's chooser sent the file before the call; without an upload it was cancelled.
+      if (upload === null) return null;
+      const window = parent ? [...windows.values()].find((entry) => entry === parent) : undefined;
+      const received = window ? uploads.take(window.id, upload) : null;
+      if (!received) throw new LauncherError('The chosen file is no longer available. Choose it again.');
+      return received;
+    },
     async openExternal(url) {
       const address = webAddress(url);
       if (headless) {
@@ -748,7 +792,25 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     scaleImage: async (image, width, height) => scalePng(image, width, height),
 
     credentials,
-    updates: { supported: false },
+    updates: updateConfig
+      ? {
+          supported: true,
+          packaged: true,
+          application: nodeUpdateApplication({
+            version: APP_VERSION,
+            name: APP_NAME,
+            packaged: true,
+            configPath: updateConfig,
+            userData,
+            quit: () => platform.quit(),
+          }),
+          // Nothing can be installed from here: the installer is named, and the launcher quits.
+          quitAndInstall: (_framework, installer) => {
+            say(`update install ${oneLine(installer ?? '')}`);
+            platform.quit();
+          },
+        }
+      : { supported: false },
 
     onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
     onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
@@ -771,6 +833,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
           await host?.shutdown();
           await readyPromise.catch(() => undefined);
           await server?.close();
+          await uploads.close();
           const held = await lock;
           await held?.release();
         } finally {

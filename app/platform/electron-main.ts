@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { safeStorage, session, shell } from 'electron';
 import type { IpcMainInvokeEvent, MenuItemConstructorOptions } from 'electron';
+import { ElectronAppAdapter } from 'electron-updater/out/ElectronAppAdapter.js';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -311,6 +312,11 @@ export function createElectronPlatform(env: NodeJS.ProcessEnv = process.env): Pl
         : await dialog.showOpenDialog(request);
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
+    async receiveFile(parent, options) {
+      // Pages here have no file chooser of their own: the dialog picks the file, read in place.
+      const chosen = await platform.showOpenFile(parent, options);
+      return chosen === null ? null : { path: chosen, release: async () => undefined };
+    },
     async openExternal(url) {
       const address = webAddress(url);
       await shell.openExternal(address.href);
@@ -325,7 +331,13 @@ export function createElectronPlatform(env: NodeJS.ProcessEnv = process.env): Pl
     },
 
     credentials: credentialStore(ready),
-    updates: { supported: app.isPackaged },
+    updates: {
+      supported: app.isPackaged,
+      packaged: app.isPackaged,
+      application: new ElectronAppAdapter(app),
+      // Not silent, and the updated launcher starts again once installed.
+      quitAndInstall: (framework) => framework.quitAndInstall(false, true),
+    },
 
     onBeforeQuit: (listener) => void beforeQuit.push(listener),
     onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_USER_MODEL_ID } from '../config.ts';
 import { sentence, warn } from '../errors.ts';
 import type { Platform, ShellWindow, Tray } from '../platform/types.ts';
-import type { ActivityState, EventName, EventValues, UpdateStatus } from './bridge-contract.ts';
+import type { ActivityState, EventName, EventValues } from './bridge-contract.ts';
 import { load } from './preferences.ts';
 import {
   chooseSessionFolder,
@@ -25,6 +25,8 @@ export interface LifecycleCollaborators {
   registerOperations: () => void;
   /** Runs the startup update gate with the startup window. */
   runStartupGate?: (startupWindow: ShellWindow) => Promise<GateResult>;
+  /** Hands the launcher's own update progress to the main window once it exists. */
+  startUpdates?: (mainWindow: ShellWindow) => void;
   maintenance?: {
     onProgress(listener: (snapshot: MaintenanceSnapshot) => void): void;
     snapshot(): MaintenanceSnapshot;
@@ -64,12 +66,6 @@ export interface Lifecycle {
   readonly sessionFolder: SessionFolderChoice | null;
   isQuitting(): boolean;
 }
-
-export const DEV_UPDATE_STATUS: UpdateStatus = Object.freeze({
-  state: 'dev',
-  message: 'Development build: launcher updates are off.',
-  percent: 0,
-});
 
 export function createLifecycle(collaborators: LifecycleCollaborators): Lifecycle {
   const { platform, userData } = collaborators;
@@ -254,6 +250,7 @@ export function createLifecycle(collaborators: LifecycleCollaborators): Lifecycl
 
       startupComplete = true;
       const window = createWindow();
+      collaborators.startUpdates?.(window);
       collaborators.activity?.onChange((state) => sendToMain('onActivityChanged', state));
       collaborators.activity?.start();
       collaborators.maintenance?.onProgress((snapshot) => sendToMain('onAutomaticProgress', snapshot));
