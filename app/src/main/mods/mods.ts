@@ -17,16 +17,8 @@ import {
   type OptifineShown,
 } from './mods-logic.ts';
 
-/** The OptiFine operations of the bridge; a bridge without them shows no OptiFine panel. */
-interface OptifineBridge {
-  optifineStatus?: () => Promise<OptifineShown>;
-  downloadOptifine?: () => Promise<unknown>;
-  importOptifine?: () => Promise<OptifineShown>;
-}
-
 export function startMods(context: PageContext, activity: Activity): void {
   const { bridge } = context;
-  const optifine = bridge as unknown as OptifineBridge;
 
   // The client and OptiFine.
   const clientLine = el('p', {
@@ -149,10 +141,9 @@ export function startMods(context: PageContext, activity: Activity): void {
     optifineLine.textContent = text ?? '';
   };
   const refreshOptifine = async () => {
-    if (typeof optifine.optifineStatus !== 'function') return;
     const request = ++optifineRequest;
     try {
-      const status = await optifine.optifineStatus.call(bridge);
+      const status = await bridge.optifineStatus();
       if (request === optifineRequest) showOptifine(status);
     } catch (failure) {
       console.error(failure);
@@ -161,11 +152,10 @@ export function startMods(context: PageContext, activity: Activity): void {
   };
 
   download.addEventListener('click', () => {
-    if (typeof optifine.downloadOptifine !== 'function') return;
     download.disabled = true;
     optifineStatus.textContent = '';
-    optifine.downloadOptifine
-      .call(bridge)
+    bridge
+      .downloadOptifine()
       .then(
         () =>
           (optifineStatus.textContent =
@@ -175,11 +165,10 @@ export function startMods(context: PageContext, activity: Activity): void {
       .finally(() => (download.disabled = false));
   });
   importButton.addEventListener('click', () => {
-    if (typeof optifine.importOptifine !== 'function') return;
     importButton.disabled = true;
     optifineStatus.textContent = '';
-    optifine.importOptifine
-      .call(bridge)
+    bridge
+      .importOptifine()
       .then(
         (status) => {
           optifineRequest++;
