@@ -4,6 +4,8 @@
 //   POST /authenticode  the older Authenticode request (Base64 of a TimeStampRequest holding
 //                       the signature), answered with Base64 of a CMS SignedData over the
 //                       signature made by `openssl cms -sign`
+// Under `/foreign/` the same routes stamp another message than the one asked for, as a token
+// replayed from another signature would; signing tools embed it without noticing.
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -14,12 +16,15 @@ import * as asn1js from 'asn1js';
 
 const run = promisify(execFile);
 const REQUEST_LIMIT = 64 * 1024;
+const FOREIGN_MESSAGE = 'A message from another signature.';
 
 export interface TimeStampAuthority {
   /** The RFC 3161 address, for `osslsigncode -ts`. */
   readonly url: string;
   /** The older Authenticode protocol's address, for `osslsigncode -t`. */
   readonly authenticodeUrl: string;
+  /** The two addresses of stamps over another message. */
+  readonly foreign: { readonly url: string; readonly authenticodeUrl: string };
   /** The authority's certificate (PEM file). */
   readonly certificate: string;
   /** Time stamps handed out so far. */
@@ -108,11 +113,17 @@ export async function startTimeStampAuthority(folder: string): Promise<TimeStamp
     queue = next.catch(() => undefined);
     return next;
   };
-  const rfc3161 = (query: Buffer) =>
+  const foreignFile = path.join(folder, 'foreign.txt');
+  await writeFile(foreignFile, FOREIGN_MESSAGE);
+  const rfc3161 = (query: Buffer, foreign: boolean) =>
     stamp(async () => {
       const queryFile = path.join(folder, 'query.der');
       const replyFile = path.join(folder, 'reply.der');
-      await writeFile(queryFile, query);
+      if (foreign) {
+        await run('openssl', ['ts', '-query', '-data', foreignFile, '-sha256', '-cert', '-out', queryFile]);
+      } else {
+        await writeFile(queryFile, query);
+      }
       await run(
         'openssl',
         [
@@ -133,11 +144,12 @@ export async function startTimeStampAuthority(folder: string): Promise<TimeStamp
       );
       return readFile(replyFile);
     });
-  const authenticode = (body: Buffer) =>
+  const authenticode = (body: Buffer, foreign: boolean) =>
     stamp(async () => {
       const signatureFile = path.join(folder, 'signature.bin');
       const replyFile = path.join(folder, 'countersignature.der');
-      await writeFile(signatureFile, authenticodeSignature(body));
+      const signature = authenticodeSignature(body);
+      await writeFile(signatureFile, foreign ? FOREIGN_MESSAGE : signature);
       await run('openssl', [
         'cms',
         '-sign',
@@ -160,14 +172,16 @@ export async function startTimeStampAuthority(folder: string): Promise<TimeStamp
     });
 
   const server = http.createServer((request, response) => {
-    const route =
-      request.url === '/rfc3161' ? rfc3161 : request.url === '/authenticode' ? authenticode : null;
+    const address = request.url ?? '';
+    const foreign = address.startsWith('/foreign/');
+    const name = foreign ? address.slice('/foreign'.length) : address;
+    const route = name === '/rfc3161' ? rfc3161 : name === '/authenticode' ? authenticode : null;
     if (request.method !== 'POST' || route === null) {
       response.writeHead(404).end();
       return;
     }
     readBody(request)
-      .then(route)
+      .then((body) => route(body, foreign))
       .then((reply) => {
         issued += 1;
         const type = route === rfc3161 ? 'application/timestamp-reply' : 'application/octet-stream';
@@ -182,6 +196,7 @@ export async function startTimeStampAuthority(folder: string): Promise<TimeStamp
   return {
     url: `${base}/rfc3161`,
     authenticodeUrl: `${base}/authenticode`,
+    foreign: { url: `${base}/foreign/rfc3161`, authenticodeUrl: `${base}/foreign/authenticode` },
     certificate,
     issued: () => issued,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

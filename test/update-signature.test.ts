@@ -63,14 +63,19 @@ async function makeSigner(name: string, subject: string, key: string[]): Promise
   return signer;
 }
 
-type Stamp = 'rfc3161' | 'authenticode' | 'none';
+type Stamp = 'rfc3161' | 'authenticode' | 'foreign-rfc3161' | 'foreign-authenticode' | 'none';
 
 async function sign(name: string, signer: Signer, stamp: Stamp, bits: 32 | 64 = 32): Promise<string> {
   const input = path.join(work, `${name}-unsigned.exe`);
   const output = path.join(work, `${name}.exe`);
   await writeFile(input, minimalPe({ bits }));
-  const stamping =
-    stamp === 'rfc3161' ? ['-ts', tsa.url] : stamp === 'authenticode' ? ['-t', tsa.authenticodeUrl] : [];
+  const stamping = {
+    rfc3161: ['-ts', tsa.url],
+    authenticode: ['-t', tsa.authenticodeUrl],
+    'foreign-rfc3161': ['-ts', tsa.foreign.url],
+    'foreign-authenticode': ['-t', tsa.foreign.authenticodeUrl],
+    none: [],
+  }[stamp];
   await run('osslsigncode', [
     'sign',
     '-certs',
@@ -134,8 +139,18 @@ before(async () => {
     sign('no-timestamp', pinned, 'none'),
     sign('other', other, 'rfc3161'),
     sign('wrong-name', wrongName, 'rfc3161'),
+    sign('foreign-rfc3161', pinned, 'foreign-rfc3161'),
+    sign('foreign-authenticode', pinned, 'foreign-authenticode'),
   ]);
-  [files.rfc3161, files.authenticode64, files.noTimestamp, files.other, files.wrongName] = made;
+  [
+    files.rfc3161,
+    files.authenticode64,
+    files.noTimestamp,
+    files.other,
+    files.wrongName,
+    files.foreignRfc3161,
+    files.foreignAuthenticode,
+  ] = made;
   files.unsigned = path.join(work, 'rfc3161-unsigned.exe');
   files.wrongNameIdentity = path.join(work, 'wrong-name-identity.json');
   await writeFile(files.wrongNameIdentity, JSON.stringify(identityOf(await readFile(wrongName.cert))));
@@ -193,6 +208,16 @@ describe('in-process Authenticode check', () => {
       [
         "the time stamp's signature changed",
         () => altered('stamp-byte', files.rfc3161!, flipLastSignatureByte),
+        SIGNATURE_SENTENCES.badTimestamp,
+      ],
+      [
+        'an RFC 3161 stamp over another message',
+        async () => files.foreignRfc3161!,
+        SIGNATURE_SENTENCES.badTimestamp,
+      ],
+      [
+        'an Authenticode stamp over another message',
+        async () => files.foreignAuthenticode!,
         SIGNATURE_SENTENCES.badTimestamp,
       ],
       [
