@@ -80,9 +80,10 @@ export interface SignInWorld {
 
 /**
  * Registers the hooks that start the simulated world (with its sign-in services) and both
- * browsers before the file's tests and stop them after; the value is filled in `before`.
+ * browsers before the file's tests and stop them after; the value is filled in `before`. Extra
+ * pins join the CurseForge ones (the shader beta's Iris build, for one).
  */
-export function useSignInWorld(): SignInWorld {
+export function useSignInWorld(options: { pins?: () => Promise<Record<string, string>> } = {}): SignInWorld {
   const parts = {} as SignInWorld;
   before(async () => {
     parts.keyringUsable = !(await createKeyringCredentialStore().plainTextFallback());
@@ -96,7 +97,7 @@ export function useSignInWorld(): SignInWorld {
         social: parts.social,
         assetLimit: 10,
       }),
-      pins: await curseforgePins(),
+      pins: { ...(await curseforgePins()), ...(await options.pins?.()) },
     });
     parts.pages = await launchBrowser();
     parts.signInBrowser = await launchSignInBrowser(parts.world);
