@@ -14,7 +14,9 @@ import {
   storeFile,
   type Optifine,
 } from '../app/addons/optifine.ts';
+import { optifineLaunchStep } from '../app/addons/optifine-operations.ts';
 import { gameDirectory } from '../app/catalogue/client-targets.ts';
+import type { ExecutionPlan } from '../app/launch/execution-plan.ts';
 import { record, running } from '../app/launch/game-process-record.ts';
 import { createHttpClient, type HttpClient } from '../app/net/index.ts';
 import { createOptifineSite, optifinePins, type OptifineSite } from '../sandbox/routes/optifine.ts';
@@ -290,6 +292,29 @@ describe('installation into game directories', () => {
         build: 'HD U M5',
       });
     }
+  });
+
+  test('before a launch the build is fetched when none is stored, then copied into the game directory', async () => {
+    const step = optifineLaunchStep(optifine);
+    const context = {
+      userData,
+      version: '1.12.2',
+      key: 'pvp',
+      gameDirectory: path.join(userData, 'instances', 'pvp', '.minecraft'),
+      instanceId: 'pvp',
+    };
+    const plan = {} as ExecutionPlan;
+    site.knobs.page = 'none';
+    assert.equal((await failureOf(Promise.resolve(step(plan, context)))).message, OPTIFINE_MESSAGES.noLink);
+    assert.deepEqual(await listing(path.join(context.gameDirectory, 'mods')), []);
+    site.knobs.page = 'link';
+    assert.equal(await step(plan, context), undefined, 'the plan stays as it is');
+    assert.deepEqual(await listing(path.join(context.gameDirectory, 'mods')), [G5]);
+    // 26.2 has no OptiFine: nothing is fetched or written.
+    seen = world.requests.length;
+    await step(plan, { ...context, version: '26.2', gameDirectory: gameDirectory(userData, '26.2') });
+    assert.equal(siteRequests().length, 0);
+    assert.deepEqual(await listing(path.join(gameDirectory(userData, '26.2'), 'mods')), []);
   });
 
   test('a foreign OptiFine build or a changed copy refuses, and nothing is removed', async () => {

@@ -15,7 +15,14 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { inside } from '../files.ts';
-import { MAX_MESSAGE_BYTES, SOCKET_SEGMENT, WINDOW_PARAMETER } from '../src/bridge/wire.ts';
+import {
+  MAX_MESSAGE_BYTES,
+  SOCKET_SEGMENT,
+  UPLOAD_PIECE_BYTES,
+  UPLOAD_SEGMENT,
+  WINDOW_PARAMETER,
+} from '../src/bridge/wire.ts';
+import { uploadBody } from './file-upload.ts';
 import { gateMessages } from './message-gate.ts';
 import {
   BRIDGE_PLACEHOLDER,
@@ -45,6 +52,15 @@ export interface PageServerOptions {
    * large, with the message's first bytes.
    */
   onConnection(windowId: string, socket: WebSocket): (start: string) => void;
+  /**
+   * Takes a file the page of this window sends from its own file chooser, over a socket of its
+   * own; resolves with the upload's id. Without it (or for a window it does not accept) upload
+   * sockets are refused.
+   */
+  upload?: {
+    accepts(windowId: string): boolean;
+    receive(windowId: string, body: AsyncIterable<Buffer>): Promise<string>;
+  };
 }
 
 export interface PageServer {
@@ -226,6 +242,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
+  // A file arrives as binary messages of at most UPLOAD_PIECE_BYTES, then the text "end".
+  const uploadSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: UPLOAD_PIECE_BYTES,
+    perMessageDeflate: false,
+  });
   const refuse = (socket: Duplex) => {
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     socket.destroy();
@@ -234,6 +256,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     socket.on('error', () => undefined);
     const allowed = authorised(request);
     const windowId = allowed?.query.get(WINDOW_PARAMETER) ?? '';
+    if (allowed && allowed.rest.length === 1 && allowed.rest[0] === UPLOAD_SEGMENT) {
+      const uploads = options.upload;
+      if (!uploads || request.headers.origin !== origin() || !uploads.accepts(windowId)) {
+        return refuse(socket);
+      }
+      uploadSockets.handleUpgrade(request, socket, headBytes, (ws) => {
+        const answer = (value: unknown) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+          ws.close();
+        };
+        uploads.receive(windowId, uploadBody(ws)).then(
+          (id) => answer({ upload: id }),
+          () => answer({ error: 'The launcher could not take in the chosen file.' }),
+        );
+      });
+      return;
+    }
     if (
       !allowed ||
       allowed.rest.length !== 1 ||
@@ -276,8 +315,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       for (const [key, entry] of entries) if (entry.windowId === windowId) entries.delete(key);
     },
     close() {
-      for (const client of sockets.clients) client.terminate();
+      for (const client of [...sockets.clients, ...uploadSockets.clients]) client.terminate();
       sockets.close();
+      uploadSockets.close();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },

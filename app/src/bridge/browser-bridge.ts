@@ -9,7 +9,10 @@ import type { BridgeName, PageTransport } from '../../shell/bridge-contract.ts';
 import {
   MAX_MESSAGE_BYTES,
   MESSAGE_TOO_LARGE,
+  MAX_UPLOAD_BYTES,
   SOCKET_SEGMENT,
+  UPLOAD_PIECE_BYTES,
+  UPLOAD_SEGMENT,
   WINDOW_GLOBAL,
   WINDOW_PARAMETER,
 } from './wire.ts';
@@ -118,20 +121,104 @@ function closed() {
   pending.clear();
 }
 
+/**
+ * Operations that read a file the user chooses. The page calls them without arguments; here the
+ * page's own file chooser opens (the click that called is the gesture it needs), the chosen file
+ * streams to the launcher, and the operation receives the upload's id, or null when the choice
+ * was cancelled. The launcher never sees a path from the page.
+ */
+const FILE_OPERATIONS: Readonly<Record<string, { accept: string }>> = {
+  importOptifine: { accept: '.jar' },
+};
+
+/** Opens a file chooser; resolves with the chosen file, or null when the user cancelled. */
+function chooseFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => resolve(null), { once: true });
+    input.click();
+  });
+}
+
+/** Streams the file to the launcher over an upload socket; resolves with the upload's id. */
+function upload(file: File): Promise<string> {
+  const failed = 'The chosen file could not be handed to the launcher.';
+  return new Promise((resolve, reject) => {
+    const channel = new WebSocket(
+      `ws://${location.host}/${UPLOAD_SEGMENT}?${WINDOW_PARAMETER}=${encodeURIComponent(windowId)}`,
+    );
+    let settled = false;
+    const settle = (value: string | null, error = failed) => {
+      if (settled) return;
+      settled = true;
+      if (value === null) reject(new Error(error));
+      else resolve(value);
+    };
+    channel.addEventListener('message', (message) => {
+      const answer = readAnswer(message.data);
+      if (typeof answer?.upload === 'string') settle(answer.upload);
+      else settle(null, typeof answer?.error === 'string' ? answer.error : failed);
+    });
+    channel.addEventListener('close', () => settle(null));
+    channel.addEventListener('open', () => {
+      sendPieces(channel, file).catch(() => channel.close());
+    });
+  });
+}
+
+function readAnswer(data: unknown): { upload?: unknown; error?: unknown } | null {
+  try {
+    const value: unknown = JSON.parse(String(data));
+    return typeof value === 'object' && value !== null ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file's bytes in pieces, one byte past the launcher's limit at most, then `end`. */
+async function sendPieces(channel: WebSocket, file: File) {
+  const part = file.slice(0, MAX_UPLOAD_BYTES + 1);
+  for (let offset = 0; offset < part.size; offset += UPLOAD_PIECE_BYTES) {
+    // Reads stay a few pieces ahead of the socket, so a large file is never held whole.
+    while (channel.readyState === WebSocket.OPEN && channel.bufferedAmount > 4 * UPLOAD_PIECE_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    if (channel.readyState !== WebSocket.OPEN) return;
+    channel.send(await part.slice(offset, offset + UPLOAD_PIECE_BYTES).arrayBuffer());
+  }
+  if (channel.readyState === WebSocket.OPEN) channel.send('end');
+}
+
+async function withChosenFile(op: string, accept: string): Promise<unknown> {
+  const file = await chooseFile(accept);
+  return callBackground(op, [file === null ? null : await upload(file)]);
+}
+
 const transport: PageTransport = {
   call(op, args) {
-    if (closedMessage !== null) return Promise.reject(new Error(closedMessage));
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      const text = JSON.stringify({ id, op, args } satisfies PageMessage);
-      // The launcher would refuse it; it need not travel first.
-      if (new Blob([text]).size > MAX_MESSAGE_BYTES) return reject(new Error(MESSAGE_TOO_LARGE));
-      pending.set(id, { resolve, reject });
-      sendText(text);
-    });
+    if (bridge === 'portvelle' && Object.hasOwn(FILE_OPERATIONS, op)) {
+      if (closedMessage !== null) return Promise.reject(new Error(closedMessage));
+      return withChosenFile(op, FILE_OPERATIONS[op]!.accept);
+    }
+    return callBackground(op, args);
   },
   subscribe: listeners.subscribe,
 };
+
+function callBackground(op: string, args: unknown[]): Promise<unknown> {
+  if (closedMessage !== null) return Promise.reject(new Error(closedMessage));
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify({ id, op, args } satisfies PageMessage);
+    // The launcher would refuse it; it need not travel first.
+    if (new Blob([text]).size > MAX_MESSAGE_BYTES) return reject(new Error(MESSAGE_TOO_LARGE));
+    pending.set(id, { resolve, reject });
+    sendText(text);
+  });
+}
 
 function define(name: string, value: unknown) {
   Object.defineProperty(window, name, { value, enumerable: true, writable: false, configurable: false });

@@ -57,6 +57,23 @@ export type ShellMessage = ReplyMessage | EventMessage | ShellControl;
 /** The socket's path. */
 export const SOCKET_SEGMENT = 'socket';
 
+/**
+ * The path of the socket over which a page sends a file the user picked in its own file chooser
+ * (`?window=<id>`): binary messages of the file's bytes, then the text message `end`. The
+ * launcher answers with one text message and closes the socket: `{"upload": <id>}`, the id the
+ * page passes to the operation that reads the file, or `{"error": <sentence>}`.
+ */
+export const UPLOAD_SEGMENT = 'upload';
+
+/** The largest binary message of an upload. */
+export const UPLOAD_PIECE_BYTES = 256 * 1024;
+
+/**
+ * The most the launcher keeps of one uploaded file; a larger one arrives as "too large". Pages
+ * send at most one byte more, so the launcher can tell.
+ */
+export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+
 /** The query parameter that names the window a page belongs to. */
 export const WINDOW_PARAMETER = 'window';
 
