@@ -2,8 +2,9 @@
 // against it with a throw-away userData. `--world-only` starts just the world and waits.
 // The loader jars hold the fake game, built with javac before the world starts;
 // `--no-fake-game` serves generated jars there instead (no JDK needed, nothing to play).
-// `--withhold-pins` keeps the world's CurseForge digests from the launcher, as on the real
-// network, where the legacy bundles go without the files no digest is pinned for.
+// `--withhold-pins` keeps the world's CurseForge and Iris digests from the launcher, as on the
+// real network, where the legacy bundles go without the files no digest is pinned for and the
+// shader beta refuses to run.
 // A simulated Discord listens on the first free `discord-ipc-<n>` socket (a running Discord's
 // own socket is left alone) and prints each presence the launcher sends it.
 // Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
@@ -23,6 +24,7 @@ import { defaultRoutes } from './routes/index.ts';
 import { ipcFolder, startDiscordEndpoint } from './discord-ipc.ts';
 import { curseforgePins } from './routes/mod-hosts.ts';
 import { shaderBetaPins } from './routes/shader-beta.ts';
+import { optifinePins } from './routes/optifine.ts';
 import { startWorld } from './world.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,10 +43,11 @@ if (fakeGame) {
     process.exit(1);
   }
 }
-// The CurseForge files and the Iris jar it serves cannot match the real digests; the world pins its own.
+// The CurseForge files, the Iris jar and the OptiFine builds it serves cannot match the real
+// digests; the world pins its own.
 const world = await startWorld({
   routes: defaultRoutes({ fakeGame }),
-  pins: { ...(await curseforgePins()), ...(await shaderBetaPins()) },
+  pins: { ...(await curseforgePins()), ...(await shaderBetaPins()), ...(await optifinePins()) },
   withholdPins,
 });
 const pipe = [...Array(10).keys()].find((n) => !existsSync(path.join(ipcFolder(), `discord-ipc-${n}`)));
@@ -78,7 +81,7 @@ process.stdout.write(
     `${SANDBOX_NET_VARIABLE} ${world.netConfigPath}`,
     `userData        ${userData} (removed on exit)`,
     `Client mods     ${clientMods}/zenth-portvelle-<version>.jar (removed on exit)`,
-    ...(withholdPins ? ['Pins            CurseForge digests withheld (--withhold-pins)'] : []),
+    ...(withholdPins ? ['Pins            CurseForge and Iris digests withheld (--withhold-pins)'] : []),
     `Discord         ${discord ? `${discord.socketPath} (simulated)` : 'every discord-ipc socket is taken'}`,
     '',
   ].join('\n'),
