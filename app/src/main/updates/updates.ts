@@ -211,12 +211,22 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
     hidden: true,
   });
 
+  let appVersion: string | null = null;
+  bridge.getAppVersion().then(
+    (version) => {
+      appVersion = version;
+      if (lastLauncher) renderUpdateStatus(lastLauncher);
+    },
+    () => undefined,
+  );
   const renderUpdateStatus = (status: UpdateStatus | null | undefined) => {
     lastLauncher = status ?? null;
     drawNotice();
     if (!status) return;
     const view = launcherView(status);
-    launcherVersion.textContent = view.version;
+    // A shell without an update framework reports no version of its own: the build's is the same.
+    launcherVersion.textContent =
+      view.version === '' || view.version === 'unknown' ? (appVersion ?? view.version) : view.version;
     launcherStatus.textContent = view.text;
     downloadButton.hidden = !view.showDownload;
     restartButton.hidden = !view.showRestart;
