@@ -122,6 +122,9 @@ export function startVersions(context: PageContext, options: VersionsOptions): v
   const cards = el('div', { class: 'version-cards', role: 'group', 'aria-label': 'Minecraft versions' });
   for (const card of VERSION_CARDS) {
     const { element, view } = versionCard(card);
+    const active = card.version === selectedGameVersion();
+    element.classList.toggle('active', active);
+    element.setAttribute('aria-pressed', String(active));
     element.addEventListener('click', () => void selectGameVersion(card.version, 'card'));
     views.set(card.version, view);
     cards.appendChild(element);
