@@ -1,7 +1,8 @@
 // Every window of the launcher under the axe-core accessibility engine, as a player's Chromium
 // shows it: the startup window, each of the main window's ten pages reached through the rail
-// (with the version list, the account picker and the console's views open), and the open-file
-// dialog. One launcher against the simulated world, one browser; no serious or critical finding.
+// (with the version list, the account picker, the console's views, the settings search, the
+// client releases and the close dialog open), and the open-file dialog. One launcher against the
+// simulated world, one browser; no serious or critical finding.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,24 @@ describe('the launcher under axe-core', { timeout: 240_000 }, () => {
         await scanInto(found, main, 'Instances page, rename question');
         await main.keyboard.press('Escape');
       }
+      if (page.key === 'settings') {
+        await main.getByRole('searchbox', { name: 'Search launcher settings' }).fill('nothing like this');
+        await scanInto(found, main, 'Settings page, nothing found');
+        await main.getByRole('searchbox', { name: 'Search launcher settings' }).fill('');
+      }
+      if (page.key === 'updates') {
+        // With the client release targets listed, and the question before updating them all.
+        await main.getByRole('button', { name: 'Check client releases' }).click();
+        await main.locator('#client-targets li').first().waitFor();
+        await scanInto(found, main, 'Updates page with client releases');
+        const updateAll = main.getByRole('button', { name: 'Update all instances' });
+        if (await updateAll.isEnabled()) {
+          await updateAll.click();
+          await main.getByRole('alertdialog').waitFor();
+          await scanInto(found, main, 'Updates page, question before updating');
+          await main.keyboard.press('Escape');
+        }
+      }
       if (page.key === 'console') {
         for (const tab of await main.getByRole('tab').all()) {
           if ((await tab.getAttribute('aria-selected')) === 'true') continue;
@@ -104,6 +123,10 @@ describe('the launcher under axe-core', { timeout: 240_000 }, () => {
     await main.locator('#account-chip').click();
     await main.locator('#account-picker').waitFor({ state: 'visible' });
     await scanInto(found, main, 'account picker');
+    await main.keyboard.press('Escape');
+    await main.getByRole('button', { name: 'Close', exact: true }).click();
+    await main.getByRole('dialog', { name: 'Close or dock Zenth?' }).waitFor();
+    await scanInto(found, main, 'close dialog');
     await main.keyboard.press('Escape');
 
     const selection = call(main, 'selectClientJar');
