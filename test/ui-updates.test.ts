@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { friendlyError } from '../app/src/main/friendly-error.ts';
+import { latestOnly } from '../app/src/main/latest-only.ts';
 import { newer, summary } from '../app/src/main/updates/update-notice.ts';
 import {
   automaticText,
@@ -217,5 +218,30 @@ describe('client targets and the Home line', () => {
     assert.equal(automaticText(snapshot, '1.21.1'), 'Preparing Minecraft 1.21.1…');
     assert.equal(automaticText(snapshot, '1.8.9'), 'Minecraft 26.2 is ready.');
     assert.equal(automaticText({ message: '', versions: {} }, '26.2'), 'Updates are automatic.');
+  });
+});
+
+describe('refreshes asked for by bursts of events', () => {
+  test('one run at a time; asks during a run make exactly one more, which sees the last ask', async () => {
+    let value = 0;
+    const seen: number[] = [];
+    const finishes: Array<() => void> = [];
+    const ask = latestOnly(() => {
+      seen.push(value);
+      return new Promise<void>((resolve) => finishes.push(resolve));
+    });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    ask();
+    for (value = 1; value <= 5; value += 1) ask();
+    value = 9;
+    assert.deepEqual(seen, [0], 'the burst waits for the running refresh');
+    finishes.shift()!();
+    await settle();
+    assert.deepEqual(seen, [0, 9], 'one more run, with what the last ask saw');
+    finishes.shift()!();
+    await settle();
+    assert.deepEqual(seen, [0, 9], 'nothing more was asked');
+    ask();
+    assert.deepEqual(seen, [0, 9, 9], 'a later ask runs at once');
   });
 });

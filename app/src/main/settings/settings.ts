@@ -4,6 +4,7 @@ import type { OptifineStatus, Portvelle, Preferences } from '../../../shell/brid
 import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { append, el } from '../dom.ts';
 import { selectedGameVersion } from '../home/home.ts';
+import { latestOnly } from '../latest-only.ts';
 import {
   ALL_SETTINGS,
   CATEGORIES,
@@ -306,8 +307,10 @@ export function startSettings(context: PageContext): SettingsPage {
   };
 
   context.on(PAGE_EVENTS.preferencesLoaded, syncSlider);
-  context.on(PAGE_EVENTS.versionChanged, () => void refreshOptifine());
-  bridge.onAutomaticProgress(() => void refreshOptifine());
+  // Maintenance reports often while it works: one status request at a time is enough.
+  const askOptifine = latestOnly(refreshOptifine);
+  context.on(PAGE_EVENTS.versionChanged, askOptifine);
+  bridge.onAutomaticProgress(askOptifine);
 
   syncSlider();
   applyFilter();
@@ -322,6 +325,6 @@ export function startSettings(context: PageContext): SettingsPage {
       status.textContent = TEXTS.loadFailed;
     },
   );
-  void refreshOptifine();
+  askOptifine();
   return { fill };
 }

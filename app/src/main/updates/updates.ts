@@ -11,6 +11,7 @@ import { createModal } from '../close-dialog.ts';
 import type { PageContext } from '../context.ts';
 import { append, el, replace } from '../dom.ts';
 import { refreshDashboardOverview, selectedGameVersion } from '../home/home.ts';
+import { latestOnly } from '../latest-only.ts';
 import { summary, type Summary } from './update-notice.ts';
 import {
   UPDATE_TEXTS,
@@ -447,6 +448,8 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
     ),
   );
 
+  // Snapshots come with every step of a preparation; the overview needs one refresh at a time.
+  const refreshOverview = latestOnly(refreshDashboardOverview);
   page = {
     renderAutomatic(snapshot) {
       lastSnapshot = snapshot;
@@ -460,7 +463,7 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
           console.error(failure);
         }
       }
-      if (snapshot.versions?.[selected]?.ready === true) void refreshDashboardOverview();
+      if (snapshot.versions?.[selected]?.ready === true) refreshOverview();
     },
     updateClientNotice: showClientNotice,
   };
