@@ -189,6 +189,29 @@ describe('self-update check against the release feed', () => {
     }
   });
 
+  it('on Windows, refuses an installer without the pinned signature and keeps none of it', async () => {
+    const release = feed.publish('1.0.4');
+    const { updater, installs, cache } = packaged({ windows: true });
+    await updater.check();
+    const record = await until(updater, (value) => value.state === 'error' || value.state === 'downloaded');
+    assert.equal(
+      record.message,
+      'Updater error: New version 1.0.4 is not signed by the application owner: ' +
+        'Update does not have an intact signature from the pinned Zenth signing certificate.',
+    );
+    assert.ok(
+      world.requests.some((request) => request.path.endsWith(`/${release.installers.windows.url}`)),
+      'the Windows installer was downloaded',
+    );
+    assert.deepEqual(installersIn(cache), []);
+    assert.equal(
+      (await failureOf(Promise.resolve().then(() => updater.install()))).message,
+      NOTHING_TO_INSTALL,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(installs, []);
+  });
+
   it('shares one framework check between checks issued together', async () => {
     world.setFault(RELEASE_ROUTE, { path: /latest-linux\.yml/, latencyMs: 200 });
     const { updater } = packaged();

@@ -3,12 +3,15 @@
 // update progress: the startup window while the startup gate waits, then the main window.
 // Development copies and platforms the framework cannot update answer with their state and
 // never contact the release feed.
-import { LauncherError } from '../errors.ts';
+import path from 'node:path';
+import { SIGNING_IDENTITY_FILE } from '../config.ts';
+import { LauncherError, warn } from '../errors.ts';
 import type { HttpClient } from '../net/index.ts';
 import type { ShellWindow, UpdateFramework } from '../platform/types.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { UpdateState, UpdateStatus } from '../shell/bridge-contract.ts';
 import { createUpdateExecutor } from './update-executor.ts';
+import { verifyUpdate } from './signature.ts';
 import { createFramework, type InstallerVerifier } from './update-framework.ts';
 import { run as runGate, type GateClock, type GateResult } from './startup-gate.ts';
 
@@ -63,7 +66,11 @@ export interface SelfUpdaterSetup {
   updates: UpdateFramework;
   /** The shared HTTPS client the framework's requests go through. */
   http: HttpClient;
-  /** The Windows installer check the framework runs before keeping a download. */
+  /**
+   * The Windows installer check the framework runs before keeping a download; by default the
+   * pinned-certificate check with the signing identity record shipped beside the update
+   * configuration.
+   */
   verifyInstaller?: InstallerVerifier;
   /** Makes the framework; by default electron-updater for `os`. */
   createFramework?: () => Framework;
@@ -86,6 +93,16 @@ export interface SelfUpdater {
 }
 
 type Target = { window: ShellWindow; event: 'onProgress' | 'onUpdateStatus' };
+
+/** The pinned-certificate check of a downloaded installer, its identity record beside `configPath`. */
+export function pinnedInstallerCheck(configPath: string): InstallerVerifier {
+  const identityFile = path.join(path.dirname(configPath), SIGNING_IDENTITY_FILE);
+  return (names, installer) =>
+    verifyUpdate(names, installer, {
+      identityFile,
+      onRefusal: (reason) => warn(`A downloaded launcher update was refused: ${reason}`),
+    });
+}
 
 export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
   const packaged = setup.updates.packaged === true && setup.updates.application !== undefined;
@@ -175,7 +192,8 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
           os: setup.os,
           application: setup.updates.application!,
           executor: createUpdateExecutor(setup.http),
-          ...(setup.verifyInstaller ? { verifyInstaller: setup.verifyInstaller } : {}),
+          verifyInstaller:
+            setup.verifyInstaller ?? pinnedInstallerCheck(setup.updates.application!.appUpdateConfigPath),
         });
       listen(made);
       framework = made;

@@ -152,8 +152,14 @@ export function createReleaseFeed(options: ReleaseFeedOptions = {}): ReleaseFeed
     installer: (name) => files.get(name) ?? null,
     channelFile,
     updateConfig: () =>
-      ['provider: generic', `url: ${RELEASE_FEED_URL}`, `updaterCacheDirName: ${UPDATER_CACHE_DIR}`, ''].join(
-        '\n',
-      ),
+      [
+        'provider: generic',
+        `url: ${RELEASE_FEED_URL}`,
+        `updaterCacheDirName: ${UPDATER_CACHE_DIR}`,
+        // Windows builds name their signer; the framework runs the installer check only then.
+        'publisherName:',
+        '  - Zenth',
+        '',
+      ].join('\n'),
   };
 }

@@ -1,9 +1,9 @@
 // A packaged launcher's self-updater for tests: the real update framework with its own data
 // and cache folders, the feed's update configuration, and a recorded hand-over to
 // quit-and-install (nothing can be installed on a test machine).
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_NAME, APP_VERSION } from '../../app/config.ts';
+import { APP_NAME, APP_VERSION, SIGNING_IDENTITY_FILE } from '../../app/config.ts';
 import type { HttpClient } from '../../app/net/index.ts';
 import type { ShellWindow, UpdateFramework } from '../../app/platform/types.ts';
 import { createBridge } from '../../app/shell/bridge.ts';
@@ -11,6 +11,7 @@ import type { UpdateStatus } from '../../app/shell/bridge-contract.ts';
 import { nodeUpdateApplication } from '../../app/update/node-application.ts';
 import {
   createSelfUpdater,
+  pinnedInstallerCheck,
   type Framework,
   type SelfUpdater,
   type SelfUpdaterSetup,
@@ -35,8 +36,14 @@ export interface PackagedUpdaterOptions {
   env?: NodeJS.ProcessEnv;
   packaged?: boolean;
   gate?: SelfUpdaterSetup['gate'];
+  /**
+   * The Windows framework with the pinned-certificate check, reading the Windows channel file
+   * (the framework's own test option names the system its feed is for).
+   */
+  windows?: boolean;
 }
 
+const ROOT = path.resolve(import.meta.dirname, '../..');
 let runs = 0;
 
 export function packagedUpdater(
@@ -64,13 +71,26 @@ export function packagedUpdater(
     quitAndInstall: (_framework, installer) => void installs.push(installer),
   };
   let made: Framework | null = null;
+  const windows = options.windows === true;
+  // The signing identity record ships beside the update configuration.
+  if (windows)
+    copyFileSync(path.join(ROOT, SIGNING_IDENTITY_FILE), path.join(context.root, SIGNING_IDENTITY_FILE));
   const updater = createSelfUpdater({
-    os: options.os ?? 'linux',
+    os: options.os ?? (windows ? 'win32' : 'linux'),
     env: options.env ?? { APPIMAGE: context.appImage },
     updates,
     http: context.http,
-    createFramework: () =>
-      (made = createFramework({ os: 'linux', application, executor: createUpdateExecutor(context.http) })),
+    createFramework: () => {
+      made = createFramework({
+        os: windows ? 'win32' : 'linux',
+        application,
+        executor: createUpdateExecutor(context.http),
+        verifyInstaller: pinnedInstallerCheck(configPath),
+      });
+      if (windows)
+        Object.assign(made, { _testOnlyOptions: { platform: 'win32', isUseDifferentialDownload: false } });
+      return made;
+    },
     ...(options.gate ? { gate: options.gate } : {}),
   });
   updater.register(
