@@ -215,7 +215,7 @@ describe('the Updates page', { timeout: 300_000 }, () => {
       await screenshots(page, 'updates-deferred');
       assert.ok(mods().includes('zenth-portvelle-1.0.15.jar'), 'nothing changes while the game plays');
 
-      // The game ends: the retry installs it, and the notice says so until dismissed.
+      // The game ends: the retry installs it, and the notice says so.
       process.kill(game.pid);
       await untilText(page, '#update-notice-title', 'Client update installed');
       assert.equal(
@@ -224,7 +224,16 @@ describe('the Updates page', { timeout: 300_000 }, () => {
       );
       await untilText(page, '#automatic-status', /^Minecraft 1\.21\.1 is ready\./);
       assert.ok(mods().includes('zenth-portvelle-1.0.16.jar'), mods().join(', '));
-      await page.locator('#update-notice-dismiss').click();
+      // From another page, the notice leads to Updates and goes away.
+      await page.getByRole('button', { name: 'Home', exact: true }).click();
+      await page.getByRole('button', { name: 'Open Updates' }).click();
+      assert.equal(
+        await page.evaluate(
+          () => document.querySelector<HTMLElement>('section.page:not([hidden])')?.dataset.page,
+        ),
+        'updates',
+      );
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'updates-title');
       assert.equal(await notice.isHidden(), true);
       await page.getByRole('button', { name: 'Check client releases' }).click();
       await untilText(page, '#client-targets', /Installed: 1\.0\.16 · Latest: 1\.0\.16/);

@@ -114,6 +114,13 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
   let lastSnapshot: MaintenanceSnapshot | null = null;
   let dismissedKey = '';
 
+  const title = el('h1', {
+    class: 'page-title',
+    id: 'updates-title',
+    tabindex: '-1',
+    text: UPDATE_TEXTS.title,
+  });
+
   // The startup notice, floating over the top-right corner.
   const noticeTitle = el('strong', { class: 'update-notice-title', id: 'update-notice-title' });
   const noticeBody = el('p', { class: 'update-notice-body', id: 'update-notice-body' });
@@ -145,6 +152,8 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
         onclick: () => {
           const key = shownSummary?.key ?? '';
           context.showPage('updates');
+          // The notice goes away under the focus: the page's title takes it.
+          title.focus();
           dismissWith(key);
         },
       }),
@@ -420,7 +429,7 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
         'header',
         { class: 'updates-header' },
         el('span', { class: 'caption', text: UPDATE_TEXTS.caption }),
-        el('h1', { class: 'page-title', text: UPDATE_TEXTS.title }),
+        title,
         el('p', { class: 'muted', text: UPDATE_TEXTS.intro }),
       ),
       panel(
