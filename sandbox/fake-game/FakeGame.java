@@ -1,9 +1,8 @@
 // A stand-in for the game's main class in tests. It prints its class path (one line) and its
 // arguments back, logs the way the game does (levels, thread tags, section-sign colour codes)
-// into logs/latest.log, and then
-// waits for commands, one a line, from standard input or from the file fake-game.commands in
-// its game directory (the launcher closes standard input, so the file is the way in there; the
-// file is taken once it ends with a line feed):
+// into logs/latest.log, and then waits for commands, one a line, from standard input or from
+// the file fake-game.commands in its game directory (the launcher closes standard input, so
+// the file is the way in there; the file is taken once it ends with a line feed):
 //
 //   log <LEVEL> <text>      a log line in latest.log and on standard output
 //   stderr <text>           a line on standard error
