@@ -2,7 +2,8 @@
 // 1.21.1 meets it: the launcher panel of an unpacked build, a newer client release found and
 // installed from its row's button (the Home line counting it meanwhile), the memory and window
 // size saved in Settings reaching the game, a release that waits while the game runs (the
-// button refused, the startup notice, the automatic panel), and its install once the game ends.
+// button refused, the startup notice, the automatic panel), its install once the game ends, and
+// a repair of the selected version followed on the automatic panel.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -238,6 +239,34 @@ describe('the Updates page', { timeout: 300_000 }, () => {
       await page.getByRole('button', { name: 'Check client releases' }).click();
       await untilText(page, '#client-targets', /Installed: 1\.0\.16 · Latest: 1\.0\.16/);
       assert.equal(await notice.isHidden(), true, 'a dismissed notice stays away for the same versions');
+
+      // Repair re-prepares the selected version; its progress and end arrive as snapshots.
+      await page.evaluate(() => {
+        const texts: string[] = [];
+        (window as unknown as { repairTexts: string[] }).repairTexts = texts;
+        const status = document.querySelector('#automatic-status')!;
+        new MutationObserver(() => texts.push(status.textContent ?? '')).observe(status, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      const repair = page.getByRole('button', { name: 'Repair selected version' });
+      await repair.click();
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('#automatic-repair')?.disabled,
+        null,
+        {
+          timeout: 120_000,
+        },
+      );
+      await untilText(page, '#automatic-status', /^Minecraft 1\.21\.1 is ready\./);
+      const texts = await page.evaluate(() => (window as unknown as { repairTexts: string[] }).repairTexts);
+      assert.ok(
+        texts.some((text) => !text.startsWith('Minecraft 1.21.1 is ready.')),
+        `the panel followed the repair: ${texts.join(' | ')}`,
+      );
+      assert.ok(mods().includes('zenth-portvelle-1.0.16.jar'), mods().join(', '));
     } finally {
       for (const pid of pids) {
         try {
