@@ -7,6 +7,9 @@
 // shader beta refuses to run.
 // A simulated Discord listens on the first free `discord-ipc-<n>` socket (a running Discord's
 // own socket is left alone) and prints each presence the launcher sends it.
+// `--self-update` runs the launcher as an installed copy that updates itself from the simulated
+// release feed, which offers a newer release: the startup window downloads it and the launcher
+// names the installer it would run, then quits.
 // Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -21,6 +24,8 @@ import { TARGETS } from '../app/catalogue/client-targets.ts';
 import { fabricClientJar, forgeClientJar } from './client-mod.ts';
 import { fakeGameJar } from './fake-game/index.ts';
 import { defaultRoutes } from './routes/index.ts';
+import { createReleaseFeed } from './routes/release-feed.ts';
+import { APP_VERSION } from '../app/config.ts';
 import { ipcFolder, startDiscordEndpoint } from './discord-ipc.ts';
 import { curseforgePins } from './routes/mod-hosts.ts';
 import { shaderBetaPins } from './routes/shader-beta.ts';
@@ -32,7 +37,8 @@ const argv = process.argv.slice(2);
 const worldOnly = argv.includes('--world-only');
 const fakeGame = !argv.includes('--no-fake-game');
 const withholdPins = argv.includes('--withhold-pins');
-const worldFlags = new Set(['--world-only', '--no-fake-game', '--withhold-pins']);
+const selfUpdate = argv.includes('--self-update');
+const worldFlags = new Set(['--world-only', '--no-fake-game', '--withhold-pins', '--self-update']);
 const launcherArgs = argv.filter((argument) => !worldFlags.has(argument));
 
 if (fakeGame) {
@@ -45,8 +51,11 @@ if (fakeGame) {
 }
 // The CurseForge files, the Iris jar and the OptiFine builds it serves cannot match the real
 // digests; the world pins its own.
+const releaseFeed = createReleaseFeed();
+// The next patch release, so an updating copy finds something newer.
+if (selfUpdate) releaseFeed.publish(APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1)));
 const world = await startWorld({
-  routes: defaultRoutes({ fakeGame }),
+  routes: defaultRoutes({ fakeGame, releaseFeed }),
   pins: { ...(await curseforgePins()), ...(await shaderBetaPins()), ...(await optifinePins()) },
   withholdPins,
 });
@@ -73,6 +82,14 @@ for (const target of TARGETS) {
       : await forgeClientJar({ minecraft: target.minecraft });
   await writeFile(path.join(clientMods, `zenth-portvelle-${target.minecraft}.jar`), jar);
 }
+// An installed copy's update configuration, and the image an AppImage runtime would name.
+const updateEnv: Record<string, string> = {};
+if (selfUpdate) {
+  updateEnv.ZENTH_UPDATE_CONFIG = path.join(clientMods, 'app-update.yml');
+  updateEnv.APPIMAGE = path.join(clientMods, 'Zenth-Portvelle.AppImage');
+  await writeFile(updateEnv.ZENTH_UPDATE_CONFIG, releaseFeed.updateConfig());
+  await writeFile(updateEnv.APPIMAGE, 'running image');
+}
 
 process.stdout.write(
   [
@@ -82,6 +99,7 @@ process.stdout.write(
     `userData        ${userData} (removed on exit)`,
     `Client mods     ${clientMods}/zenth-portvelle-<version>.jar (removed on exit)`,
     ...(withholdPins ? ['Pins            CurseForge and Iris digests withheld (--withhold-pins)'] : []),
+    ...(selfUpdate ? [`Self-update     feed offers ${releaseFeed.latest().version} (--self-update)`] : []),
     `Discord         ${discord ? `${discord.socketPath} (simulated)` : 'every discord-ipc socket is taken'}`,
     '',
   ].join('\n'),
@@ -115,7 +133,12 @@ if (worldOnly) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/browser-main.ts', ...launcherArgs], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, [SANDBOX_NET_VARIABLE]: world.netConfigPath, ZENTH_USER_DATA: userData },
+    env: {
+      ...process.env,
+      [SANDBOX_NET_VARIABLE]: world.netConfigPath,
+      ZENTH_USER_DATA: userData,
+      ...updateEnv,
+    },
   });
   // Ctrl-C reaches the launcher through the terminal too; wait for it to leave, then clean up.
   const forward = (signal: NodeJS.Signals) => {
