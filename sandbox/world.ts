@@ -101,6 +101,11 @@ export interface WorldOptions {
    * no digest for; `setPinsWithheld` changes it later, for launcher runs started after.
    */
   withholdPins?: boolean;
+  /**
+   * Pins written into the network file even while `pins` are withheld: those of files whose
+   * real digests every build carries (the official OptiFine builds), replaced by the world's own.
+   */
+  keptPins?: Record<string, string>;
 }
 
 export interface World {
@@ -370,7 +375,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     writeJsonAtomic(netConfigPath, {
       resolve: { '*': `127.0.0.1:${port}` },
       ca: ca.caPath,
-      pins: withheld ? {} : (options.pins ?? {}),
+      pins: { ...(withheld ? {} : (options.pins ?? {})), ...options.keptPins },
     });
   await writeNetConfig(options.withholdPins === true);
 

@@ -7,6 +7,7 @@ import { createKeyringCredentialStore } from '../../app/platform/credential-stor
 import { createAuthService, type AuthService } from '../../sandbox/routes/auth.ts';
 import { defaultRoutes } from '../../sandbox/routes/index.ts';
 import { curseforgePins } from '../../sandbox/routes/mod-hosts.ts';
+import { optifinePins } from '../../sandbox/routes/optifine.ts';
 import { createSocialService, type SocialService } from '../../sandbox/routes/social.ts';
 import { createWebService, type WebService } from '../../sandbox/routes/web-service.ts';
 import { startWorld, type World } from '../../sandbox/world.ts';
@@ -81,7 +82,8 @@ export interface SignInWorld {
 /**
  * Registers the hooks that start the simulated world (with its sign-in services) and both
  * browsers before the file's tests and stop them after; the value is filled in `before`. Extra
- * pins join the CurseForge ones (the shader beta's Iris build, for one).
+ * pins join the CurseForge ones (the shader beta's Iris build, for one); the OptiFine builds'
+ * pins stay while those are withheld, as the real builds' digests are always known.
  */
 export function useSignInWorld(options: { pins?: () => Promise<Record<string, string>> } = {}): SignInWorld {
   const parts = {} as SignInWorld;
@@ -98,6 +100,7 @@ export function useSignInWorld(options: { pins?: () => Promise<Record<string, st
         assetLimit: 10,
       }),
       pins: { ...(await curseforgePins()), ...(await options.pins?.()) },
+      keptPins: await optifinePins(),
     });
     parts.pages = await launchBrowser();
     parts.signInBrowser = await launchSignInBrowser(parts.world);
