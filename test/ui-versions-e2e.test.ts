@@ -126,8 +126,24 @@ describe('the Versions and Client Mods pages', { timeout: 300_000 }, () => {
         });
       });
       const repair = page.getByRole('button', { name: 'Repair Minecraft 26.2' });
+      // A slow world, so the repair's progress stays in sight long enough to be seen.
+      for (const target of ['mojang-meta', 'mojang-libraries']) world.setFault(target, { latencyMs: 300 });
       await repair.click();
       assert.equal(await repair.isDisabled(), true, 'disabled while the repair runs');
+      await page.locator('#versions-progress').waitFor({ state: 'visible', timeout: 60_000 });
+      assert.equal(
+        await page.locator('#versions-progress-title').textContent(),
+        'Getting Minecraft 26.2 ready',
+      );
+      for (const version of ['1.21.1', '1.12.2', '1.8.9']) {
+        assert.equal(
+          await page.locator(`[data-version-card="${version}"] .version-line .progress-bar`).isVisible(),
+          false,
+          `${version} is not under way`,
+        );
+      }
+      await screenshots(page, 'versions-repair');
+      world.clearFaults();
       await page.waitForFunction(
         () => !document.querySelector<HTMLButtonElement>('#versions-repair')?.disabled,
         undefined,

@@ -92,7 +92,7 @@ describe('the line under a card', () => {
         },
       ],
       [
-        'the queue went quiet mid-step',
+        'the queue works on another version, or has gone quiet',
         { message: 'assets: 25/3911', percent: 40 },
         false,
         { text: 'Game assets: 25 of 3,911', percent: null, working: false, failed: false },

@@ -90,14 +90,19 @@ export interface CardLine {
 }
 
 /**
- * The line under a card: the latest maintenance step of its version, with a bar while the job
- * is under way, or null when the snapshot says nothing of the version.
+ * The line under a card: the latest maintenance step of its version, with a bar while the queue
+ * works on the version (`underWay`) and its job has not ended, or null when the snapshot says
+ * nothing of the version.
  */
-export function cardLine(version: string, state: VersionState | undefined, busy: boolean): CardLine | null {
+export function cardLine(
+  version: string,
+  state: VersionState | undefined,
+  underWay: boolean,
+): CardLine | null {
   const step = maintenanceStep(version, state);
   if (!step) return null;
   const failed = maintenanceFailure(version, state) !== null;
-  const working = busy && !step.finished;
+  const working = underWay && !step.finished;
   return {
     text: stepText(step.message),
     percent: working ? figure(step.percent) : null,

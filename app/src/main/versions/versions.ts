@@ -185,13 +185,17 @@ export function startVersions(context: PageContext, options: VersionsOptions): v
 
   // Badges and the line under each card follow every maintenance snapshot.
   let badges: Record<string, Badge> = {};
-  const drawSnapshot = (snapshot: MaintenanceSnapshot) => {
+  /** The version the queue works on: the last one a snapshot spoke of. */
+  let working: string | null = null;
+  const drawSnapshot = (snapshot: MaintenanceSnapshot, spokeOf: string | null = null) => {
+    if (spokeOf !== null) working = spokeOf;
     badges = nextBadges(badges, snapshot);
     for (const [version, view] of views) {
       const badge = badges[version] ?? START_BADGE;
       view.badge.textContent = badge;
       view.badge.className = `version-badge ${BADGE_CLASS[badge]}`;
-      const line = cardLine(version, snapshot.versions?.[version], snapshot.busy);
+      // Only the version under way draws a bar; the others' lines are what their last job said.
+      const line = cardLine(version, snapshot.versions?.[version], snapshot.busy && version === working);
       view.line.hidden = line === null;
       if (!line) continue;
       view.lineText.textContent = line.text;
@@ -201,7 +205,7 @@ export function startVersions(context: PageContext, options: VersionsOptions): v
       view.fill.style.width = line.percent === null ? '' : `${line.percent}%`;
     }
   };
-  options.activity.onMaintenance((snapshot) => drawSnapshot(snapshot));
+  options.activity.onMaintenance((snapshot, version) => drawSnapshot(snapshot, version));
   options.activity.subscribe((shown) => progress.show(shown));
 
   const runBeta = async (enabled: boolean) => {
