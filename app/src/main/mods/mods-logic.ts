@@ -111,7 +111,7 @@ export const MODULES: readonly ModuleRow[] = [
     'Custom Crosshair',
     'Visual',
     'all',
-    'The Custom Crosshair Mod by Sparkless101, downloaded from its official project source.',
+    'The Custom Crosshair Mod, downloaded from its official project source.',
   ),
   row(
     'AppleSkin',
