@@ -2,7 +2,8 @@
 // signed in as one player in real Chromium against the simulated world, holding the benchmark's
 // 200 friends and 5,000 stored messages. Measured in the page with `performance.now()` around
 // the player's own actions: opening the Friends page (from the click on its rail button until
-// the list holds every friend's row and a frame has been painted), and choosing the friend with
+// the list holds every friend's row, with the change made to one friend since the page was last
+// shown, and a frame has been painted), and choosing the friend with
 // the longest conversation (from the click on the row until the history holds every message and
 // a frame has been painted). The launcher keeps its accounts in the OS keyring, so this half
 // runs only where one answers (inside a session bus with an unlocked keyring).
@@ -25,6 +26,8 @@ import { figure, type Figure } from './report.ts';
 export const FRIENDS = 200;
 export const MESSAGES = 5_000;
 export const LONGEST = 1_000;
+/** The friend whose game version changes before every opening of the page. */
+const CHANGING = 100;
 const ROUNDS = 9;
 /** Lets the page's follow-up calls of one round (history, read mark) settle before the next. */
 const SETTLE_MS = 500;
@@ -64,12 +67,20 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
 /**
  * Clicks the element `target` finds and answers the milliseconds until `watched` holds `count`
- * elements matching `item` and the next frame has been painted.
+ * elements matching `item` (and, with `shows`, the row of that person's name has that detail)
+ * and the next frame has been painted.
  */
-function timeUntilDrawn(page: Page, target: string, watched: string, item: string, count: number) {
+function timeUntilDrawn(
+  page: Page,
+  target: string,
+  watched: string,
+  item: string,
+  count: number,
+  shows: readonly [name: string, detail: string] | null = null,
+) {
   return page.evaluate(
     // No named inner functions here: the compiled page function must not call helpers of Node's.
-    ([targetText, watchedSelector, itemSelector, expected]) => {
+    ([targetText, watchedSelector, itemSelector, expected, awaited]) => {
       // The target: a rail button by its page, or a person's row by the exact name it shows.
       const button = targetText.startsWith('page:')
         ? document.querySelector<HTMLElement>(`.rail-button[data-page="${targetText.slice(5)}"]`)
@@ -82,14 +93,20 @@ function timeUntilDrawn(page: Page, target: string, watched: string, item: strin
         const began = performance.now();
         const observer = new MutationObserver(() => {
           if (box.querySelectorAll(itemSelector).length !== expected) return;
+          if (awaited) {
+            const row = [...box.querySelectorAll('.friends-row')].find(
+              (candidate) => candidate.querySelector('.friends-row-name')?.textContent === awaited[0],
+            );
+            if (!row?.querySelector('.friends-row-detail')?.textContent?.includes(awaited[1])) return;
+          }
           observer.disconnect();
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - began), 0));
         });
-        observer.observe(box, { childList: true, subtree: true });
+        observer.observe(box, { childList: true, subtree: true, characterData: true });
         button.click();
       });
     },
-    [target, watched, item, count] as const,
+    [target, watched, item, count, shows] as const,
   );
 }
 
@@ -130,7 +147,7 @@ export async function friendsPageFigures(): Promise<Figure[]> {
       'the social service to prove the account',
       120,
     );
-    seedSocial(service, auth.player('ari').uuid.replaceAll('-', '').toLowerCase());
+    const friends = seedSocial(service, auth.player('ari').uuid.replaceAll('-', '').toLowerCase());
     await until(
       async () => {
         const state = (await call(page, 'getSocialState')) as { friends?: unknown[]; messages?: unknown[] };
@@ -143,8 +160,18 @@ export async function friendsPageFigures(): Promise<Figure[]> {
     const list: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       await page.locator('.rail-button[data-page="home"]').click();
+      // While the page is away one friend changes game, and the launcher learns of it.
+      const version = round % 2 === 0 ? '1.8.9' : '1.21.1';
+      service.setPresence(friends[CHANGING]!, { activity: 'In game', version });
+      await until(async () => {
+        const state = (await call(page, 'getSocialState', { conversation: '' })) as {
+          friends?: Array<{ uuid: string; version?: string }>;
+        };
+        return state.friends?.find((entry) => entry.uuid === friends[CHANGING])?.version === version;
+      }, 'the launcher to learn the changed game');
       await settle();
-      list.push(await timeUntilDrawn(page, 'page:friends', '#friends-list', '.friends-row', FRIENDS));
+      const shows = [`Friend_${CHANGING}`, `Minecraft ${version}`] as const;
+      list.push(await timeUntilDrawn(page, 'page:friends', '#friends-list', '.friends-row', FRIENDS, shows));
       await settle();
     }
     const talk: number[] = [];

@@ -411,6 +411,36 @@ describe('limits and faults', () => {
     service.befriend(ari.uuid, bram.uuid);
   });
 
+  test('a view narrows the messages to one conversation; without one every stored message comes', async () => {
+    const [pen, quill] = ['e1'.repeat(16), 'e2'.repeat(16)];
+    service.addPlayer(pen, 'Pen_Pal');
+    service.addPlayer(quill, 'Quill');
+    service.seedMessage(pen, ari.uuid, 'from pen');
+    service.seedMessage(ari.uuid, quill, 'to quill');
+    service.seedMessage(ari.uuid, pen, 'to pen');
+    const whole = await ari.social.refresh();
+    const bodies = (state: { messages: Array<{ body: string }> }) =>
+      state.messages.map((entry) => entry.body);
+    assert.deepEqual(bodies(whole).slice(-3), ['from pen', 'to quill', 'to pen']);
+    const cases: Array<[unknown, string[]]> = [
+      [undefined, bodies(whole)],
+      [null, bodies(whole)],
+      [{}, bodies(whole)],
+      [{ conversation: pen }, ['from pen', 'to pen']],
+      [{ conversation: quill }, ['to quill']],
+      [{ conversation: '' }, []],
+    ];
+    for (const [view, expected] of cases) {
+      const state = await ari.social.snapshot(view);
+      assert.deepEqual(bodies(state), expected, JSON.stringify(view));
+      assert.deepEqual(state.friends, whole.friends, 'the lists come whole in every view');
+    }
+    // A refresh and an action answer in the view they are given.
+    assert.deepEqual(bodies(await ari.social.refresh({ conversation: quill })), ['to quill']);
+    const read = await ari.social.action({ action: 'read', target: pen, lastId: 0 }, { conversation: pen });
+    assert.deepEqual(bodies(read), ['from pen', 'to pen']);
+  });
+
   test('the cursor pages through messages 100 at a time; the store keeps the latest 5,000 and notices follow the rules', async () => {
     const reader = await launcher('otto');
     await reader.social.refresh();

@@ -9,7 +9,10 @@ import {
   emptySnapshot,
   freshNonce,
   historyLines,
+  keptRows,
+  keptSnapshot,
   lastReadId,
+  localTime,
   nearEnd,
   olderBefore,
   ownerSwitched,
@@ -194,6 +197,46 @@ describe('the conversation', () => {
       { id: '1', author: 'Ari', body: 'hi', time: 't1700000000', own: false },
       { id: '3', author: 'You', body: '<b>yo</b>', time: 't1700000000', own: true },
     ]);
+  });
+
+  test("a message's time is the local time of day, as the browser writes it", () => {
+    for (const seconds of [0, 1_700_000_000, 1_700_043_210]) {
+      const expected = new Date(seconds * 1000).toLocaleTimeString([], {
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+      assert.equal(localTime(seconds), expected);
+    }
+  });
+
+  test('a redraw keeps the drawn rows only when they begin the new conversation', () => {
+    const cases: Array<[string[], string[], number]> = [
+      [[], ['1', '2'], 0],
+      [['1', '2'], ['1', '2'], 2],
+      [['1', '2'], ['1', '2', '5'], 2],
+      [['1', '2'], ['0', '1', '2'], 0],
+      [['1', '2', '3'], ['1', '2'], 0],
+      [['1', '3'], ['1', '2', '3'], 0],
+    ];
+    for (const [drawn, next, kept] of cases)
+      assert.equal(keptRows(drawn, next), kept, `${drawn.join(',')} → ${next.join(',')}`);
+  });
+
+  test("an answer for another conversation brings its lists but keeps the chosen one's messages", () => {
+    const ariTalk = snapshot({ messages: [message(1, ARI, ME)] });
+    const boTalk = snapshot({ friends: [friend({ name: 'Ari again' })], messages: [message(2, BO, ME)] });
+    const held = { snapshot: ariTalk, covers: ARI };
+    // A late answer asked for Bo while Ari is chosen: new lists, Ari's messages.
+    const late = keptSnapshot(held, boTalk, BO, ARI);
+    assert.equal(late.covers, ARI);
+    assert.equal(late.snapshot.friends[0]!.name, 'Ari again');
+    assert.deepEqual(late.snapshot.messages, ariTalk.messages);
+    // The answer for the one chosen, or any answer while the held one is not theirs, is kept whole.
+    assert.deepEqual(keptSnapshot(held, boTalk, BO, BO), { snapshot: boTalk, covers: BO });
+    assert.deepEqual(keptSnapshot({ snapshot: ariTalk, covers: '' }, boTalk, BO, ARI), {
+      snapshot: boTalk,
+      covers: BO,
+    });
   });
 
   test('the message field is open only for a chosen friend while connected', () => {

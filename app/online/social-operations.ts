@@ -119,7 +119,7 @@ export async function openProfileLink(
   uuid: unknown,
   index: unknown,
 ): Promise<true> {
-  const state = await social.snapshot();
+  const state = await social.snapshot({ conversation: '' });
   const friend = state.friends.find((entry) => entry.uuid === uuid);
   const links: unknown = friend?.links;
   const link =
@@ -143,9 +143,9 @@ export function registerSocialOperations(
   bridge: Bridge,
   { social, platform }: { social: Social; platform: Pick<Platform, 'showMessageBox' | 'openExternal'> },
 ): void {
-  bridge.register('getSocialState', () => social.snapshot());
-  bridge.register('refreshSocial', () => social.refresh());
-  bridge.register('socialAction', (_caller, input) => social.action(input));
+  bridge.register('getSocialState', (_caller, view) => social.snapshot(view));
+  bridge.register('refreshSocial', (_caller, view) => social.refresh(view));
+  bridge.register('socialAction', (_caller, input, view) => social.action(input, view));
   bridge.register('joinSocialFriend', (_caller, uuid) => social.join(uuid) as Promise<SocialJoinResult>);
   bridge.register('openSocialLink', (caller, uuid, index) =>
     openProfileLink(social, platform, caller.window, uuid, index),

@@ -19,6 +19,7 @@ import type {
   SocialFriend,
   SocialMessage,
   SocialState,
+  SocialView,
 } from '../shell/bridge-contract.ts';
 import { validServer } from '../social/server-address.ts';
 
@@ -118,10 +119,15 @@ export interface SocialOptions {
   pollIntervalMs?: number;
 }
 
+/**
+ * The operations that answer a snapshot take an optional view: with a `conversation` id, the
+ * snapshot's `messages` hold only the messages sent to or from that id (none for an empty id),
+ * so that a page showing one conversation is not sent the whole store on every redraw.
+ */
 export interface Social {
-  snapshot(): Promise<SocialState>;
-  refresh(): Promise<SocialState>;
-  action(input: unknown): Promise<SocialState>;
+  snapshot(view?: unknown): Promise<SocialState>;
+  refresh(view?: unknown): Promise<SocialState>;
+  action(input: unknown, view?: unknown): Promise<SocialState>;
   join(uuid: unknown): Promise<unknown>;
   start(): void;
   stop(): void;
@@ -160,6 +166,13 @@ export function messageId(value: unknown): number | null {
         ? Number(value)
         : NaN;
   return Number.isSafeInteger(number) ? number : null;
+}
+
+/** The conversation a view asks for, or null for every message (no view, or one without it). */
+export function viewedConversation(view: unknown): string | null {
+  if (!isRecord(view)) return null;
+  const { conversation } = view as SocialView;
+  return typeof conversation === 'string' ? conversation : null;
 }
 
 /** The body sent to the service for one checked action (the table of the action rules). */
@@ -256,8 +269,16 @@ export function createSocial(options: SocialOptions): Social {
     if (next !== owner) reset(next, next === '' ? MESSAGES.signIn : MESSAGES.connecting);
   }
 
-  function snapshotOf(): SocialState {
-    const sorted = [...messages.entries()].sort((a, b) => a[0] - b[0]).map(([, entry]) => ({ ...entry }));
+  function snapshotOf(view?: unknown): SocialState {
+    const conversation = viewedConversation(view);
+    const chosen: Array<[number, SocialMessage]> = [];
+    for (const stored of messages) {
+      const entry = stored[1];
+      if (conversation === null || entry.sender === conversation || entry.recipient === conversation) {
+        chosen.push(stored);
+      }
+    }
+    const sorted = chosen.sort((a, b) => a[0] - b[0]).map(([, entry]) => ({ ...entry }));
     return { ...state, messages: sorted };
   }
 
@@ -535,24 +556,29 @@ export function createSocial(options: SocialOptions): Social {
     return snapshotOf();
   }
 
-  async function refresh(): Promise<SocialState> {
+  /** One poll, shared with every caller while it runs; each gets the snapshot in its own view. */
+  async function refresh(view?: unknown): Promise<SocialState> {
     await track();
-    if (polling) return polling;
-    const began = generation;
-    const running = poll().finally(() => {
-      if (polling === running) polling = null;
-    });
-    if (generation === began) polling = running;
-    return running;
+    if (!polling) {
+      const began = generation;
+      const running = poll().finally(() => {
+        if (polling === running) polling = null;
+      });
+      if (generation === began) polling = running;
+      await running;
+    } else {
+      await polling;
+    }
+    return snapshotOf(view);
   }
 
   return {
-    async snapshot() {
+    async snapshot(view) {
       await track();
-      return snapshotOf();
+      return snapshotOf(view);
     },
     refresh,
-    async action(input) {
+    async action(input, view) {
       await track();
       if (!isRecord(input)) throw new LauncherError(MESSAGES.invalidAction);
       const name = input['action'];
@@ -571,11 +597,12 @@ export function createSocial(options: SocialOptions): Social {
       const answer = await call(actionBody(input as SocialActionInput & Record<string, unknown>));
       if (Array.isArray(answer['messages']) && generation === began)
         storeMessages(checkMessages(answer['messages']));
-      return refresh();
+      return refresh(view);
     },
     async join(uuid) {
       if (typeof uuid !== 'string' || !HEX32.test(uuid)) throw new LauncherError(MESSAGES.chooseFriend);
-      const current = await refresh();
+      // Only the friends are read here: no messages are copied.
+      const current = await refresh({ conversation: '' });
       const friend = current.friends.find((entry) => isRecord(entry) && entry.uuid === uuid);
       if (
         !friend ||

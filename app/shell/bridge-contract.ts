@@ -700,9 +700,13 @@ export const operations = {
   installUpdate: op<[], UpdateStatus>('now'),
 
   // Friends and messages
-  getSocialState: op<[], SocialState>('now'),
-  refreshSocial: op<[], SocialState>('now'),
-  socialAction: op<[input: SocialActionInput], SocialState>('now', [arg.record('a social action')]),
+  /** A view narrows the snapshot's messages to one conversation; without one it holds them all. */
+  getSocialState: op<[view?: SocialView | null], SocialState>('now', [arg.optionalRecord('a social view')]),
+  refreshSocial: op<[view?: SocialView | null], SocialState>('now', [arg.optionalRecord('a social view')]),
+  socialAction: op<[input: SocialActionInput, view?: SocialView | null], SocialState>('now', [
+    arg.record('a social action'),
+    arg.optionalRecord('a social view'),
+  ]),
   /** Hands the join to a running game, or starts the friend's version as one queued job. */
   joinSocialFriend: op<[uuid: string], SocialJoinResult>('now', [arg.text('a friend id')]),
   openSocialLink: op<[uuid: string, index: number], true>('now', [
@@ -773,6 +777,12 @@ export interface SocialState {
   status?: string;
   shareServer?: boolean;
   [field: string]: unknown;
+}
+
+/** Which messages a snapshot carries: with `conversation`, only those sent to or from that id. */
+export interface SocialView {
+  /** A player id; empty for no messages at all. */
+  conversation?: string;
 }
 
 export type SocialActionName =

@@ -6,6 +6,7 @@ import type {
   SocialFriend,
   SocialMessage,
   SocialState,
+  SocialView,
 } from '../../../shell/bridge-contract.ts';
 
 export const FRIENDS_TEXTS = {
@@ -38,6 +39,8 @@ export const NAME_MAX = 16;
 export const MESSAGE_MAX = 1000;
 export const LINKS_MAX = 750;
 export const POLL_MS = 3000;
+/** Messages per part of the drawn history; a part out of sight skips its layout. */
+export const HISTORY_PART = 50;
 /** A history within this many pixels of its end follows new messages. */
 export const NEAR_END_PX = 40;
 
@@ -158,8 +161,11 @@ export function localDate(seconds: number): string {
   return new Date(seconds * 1000).toLocaleDateString();
 }
 
+/** One formatter for every message's time: a formatter per message is far slower. */
+const TIME_FORMAT = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+
 export function localTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return TIME_FORMAT.format(seconds * 1000);
 }
 
 /** What a profile button does. */
@@ -263,6 +269,28 @@ export interface HistoryLine {
   own: boolean;
 }
 
+/** The messages of the snapshot that the history of a person shows, in snapshot order. */
+export function conversationIn(snapshot: SocialState, entry: Person): SocialMessage[] {
+  return conversationOf(Array.isArray(snapshot.messages) ? snapshot.messages : [], entry.uuid);
+}
+
+/** One message as the history shows it; `self` is the snapshot's owner. */
+export function historyLine(
+  message: SocialMessage,
+  self: string,
+  entry: Person,
+  time: (seconds: number) => string = localTime,
+): HistoryLine {
+  const own = self !== '' && message.sender === self;
+  return {
+    id: String(message.id),
+    author: own ? FRIENDS_TEXTS.you : entry.name,
+    body: text(message.body),
+    time: Number.isFinite(message.created) ? time(message.created) : '',
+    own,
+  };
+}
+
 /** The conversation as the history shows it. */
 export function historyLines(
   snapshot: SocialState,
@@ -270,17 +298,40 @@ export function historyLines(
   time: (seconds: number) => string = localTime,
 ): HistoryLine[] {
   const self = ownerOf(snapshot);
-  const messages = Array.isArray(snapshot.messages) ? snapshot.messages : [];
-  return conversationOf(messages, entry.uuid).map((message) => {
-    const own = self !== '' && message.sender === self;
-    return {
-      id: String(message.id),
-      author: own ? FRIENDS_TEXTS.you : entry.name,
-      body: text(message.body),
-      time: Number.isFinite(message.created) ? time(message.created) : '',
-      own,
-    };
-  });
+  return conversationIn(snapshot, entry).map((message) => historyLine(message, self, entry, time));
+}
+
+/**
+ * How many of the drawn history rows a redraw keeps: all of them when the rows drawn (by their
+ * keys) begin the new conversation, so that only newer messages are added; else none.
+ */
+export function keptRows(drawn: readonly string[], next: readonly string[]): number {
+  if (drawn.length > next.length) return 0;
+  for (let at = 0; at < drawn.length; at += 1) if (drawn[at] !== next[at]) return 0;
+  return drawn.length;
+}
+
+/** The view the page asks the background for: only the chosen person's conversation. */
+export function viewFor(selected: string): SocialView {
+  return { conversation: selected };
+}
+
+/**
+ * The snapshot the page keeps when one arrives, and whose conversation its messages hold. Every
+ * answer brings the lists; its messages replace the held ones unless it was asked for another
+ * conversation than the chosen one while the held messages are the chosen one's (an answer that
+ * arrives after the player moved on).
+ */
+export function keptSnapshot(
+  held: { snapshot: SocialState; covers: string },
+  next: SocialState,
+  covers: string,
+  selected: string,
+): { snapshot: SocialState; covers: string } {
+  if (covers !== selected && held.covers === selected) {
+    return { snapshot: { ...next, messages: held.snapshot.messages }, covers: held.covers };
+  }
+  return { snapshot: next, covers };
 }
 
 /** The message field takes text only for a chosen friend while the service is connected. */

@@ -10,6 +10,7 @@ import type { Frame } from '../frame.ts';
 import {
   FRIENDS_TEXTS as T,
   GROUPS,
+  HISTORY_PART,
   LINKS_MAX,
   MESSAGE_MAX,
   NAME_MAX,
@@ -17,13 +18,17 @@ import {
   STATUS_CHOICES,
   chosen,
   composeEnabled,
+  conversationIn,
   emptyListText,
   emptySnapshot,
   failureText,
   freshNonce,
-  historyLines,
+  historyLine,
+  keptRows,
+  keptSnapshot,
   lastReadId,
   nearEnd,
+  ownerOf,
   ownerSwitched,
   people,
   profileButtons,
@@ -35,7 +40,9 @@ import {
   shareTicked,
   splitLinks,
   statusShown,
+  viewFor,
   type Group,
+  type HistoryLine,
   type Person,
   type ProfileCommand,
 } from './friends-logic.ts';
@@ -44,7 +51,20 @@ import {
 const CONTROL = 'data-control';
 
 export interface FriendsPage {
-  refresh(): Promise<void>;
+  refresh(): Promise<boolean>;
+}
+
+/** A drawn row of the person list, kept across redraws and updated where its person changed. */
+interface PersonRow {
+  row: HTMLButtonElement;
+  presence: HTMLElement;
+  name: HTMLElement;
+  detail: HTMLElement;
+}
+
+/** Sets a text only when it differs, so that an unchanged row costs the page nothing. */
+function setText(node: HTMLElement, value: string) {
+  if (node.textContent !== value) node.textContent = value;
 }
 
 export function startFriends(context: PageContext, frame: Frame): FriendsPage {
@@ -55,9 +75,16 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
     selected: '',
     group: 'friends' as Group,
     sending: false,
-    /** What the history shows now, so that an unchanged conversation is not rebuilt. */
-    historyKey: '',
+    /** Whose conversation the held snapshot's messages are: the page asks only for the chosen one. */
+    covers: '',
+    /** Whose history is drawn (person, name shown, owner), and the ids of its drawn rows. */
+    historyHead: '',
+    historyIds: [] as string[],
+    /** What the profile shows now, so that an unchanged profile keeps its buttons and focus. */
+    profileKey: null as string | null,
   };
+  /** The person list's rows by person (and occurrence, should a list name someone twice). */
+  let rows = new Map<string, PersonRow>();
 
   // Controls row.
   const nameField = el('input', {
@@ -191,10 +218,7 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
     }
     list.setAttribute('aria-labelledby', `friends-tab-${group}`);
 
-    const entries = people(snapshot, group);
-    if (entries.length === 0)
-      replace(list, el('p', { class: 'muted friends-empty', text: emptyListText(group) }));
-    else replace(list, ...entries.map((entry) => personRow(entry)));
+    drawList();
 
     const entry = chosen(snapshot, group, state.selected);
     drawProfile(entry);
@@ -209,83 +233,156 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
 
     if (held) {
       const again = section.querySelector<HTMLElement>(`[${CONTROL}="${CSS.escape(held)}"]`);
-      if (again && !(again as HTMLButtonElement).disabled) again.focus();
+      // A kept row still has the focus; moving it again would only cost a layout.
+      if (again && again !== document.activeElement && !(again as HTMLButtonElement).disabled) again.focus();
     }
   }
 
-  function personRow(entry: Person) {
-    const selected = entry.uuid === state.selected;
-    return el(
+  /** The person list of the current group: rows are kept by person and updated in place. */
+  function drawList() {
+    const entries = people(state.snapshot, state.group);
+    if (entries.length === 0) {
+      rows = new Map();
+      const text = emptyListText(state.group);
+      const shown = list.firstElementChild;
+      if (!(
+        list.childElementCount === 1 &&
+        shown?.classList.contains('friends-empty') &&
+        shown.textContent === text
+      ))
+        replace(list, el('p', { class: 'muted friends-empty', text }));
+      return;
+    }
+    const next = new Map<string, PersonRow>();
+    const seen = new Map<string, number>();
+    const ordered: HTMLButtonElement[] = [];
+    for (const entry of entries) {
+      const occurrence = seen.get(entry.uuid) ?? 0;
+      seen.set(entry.uuid, occurrence + 1);
+      const key = `${entry.uuid}\u0000${occurrence}`;
+      const parts = rows.get(key) ?? personRow(entry.uuid);
+      updateRow(parts, entry);
+      next.set(key, parts);
+      ordered.push(parts.row);
+    }
+    rows = next;
+    const wanted = new Set<Element>(ordered);
+    for (const child of [...list.children]) if (!wanted.has(child)) child.remove();
+    ordered.forEach((row, at) => {
+      const present = list.children[at];
+      if (present !== row) list.insertBefore(row, present ?? null);
+    });
+  }
+
+  function personRow(uuid: string): PersonRow {
+    const presence = el('span', { class: 'presence', 'aria-hidden': 'true' });
+    const name = el('span', { class: 'friends-row-name' });
+    const detail = el('span', { class: 'friends-row-detail' });
+    const row = el(
       'button',
-      {
-        type: 'button',
-        class: `friends-row${selected ? ' selected' : ''}`,
-        [CONTROL]: `row:${entry.uuid}`,
-        'aria-pressed': String(selected),
-        onclick: () => choose(entry.uuid),
-      },
-      el('span', { class: `presence ${presenceClass(entry.status)}`, 'aria-hidden': 'true' }),
-      el(
-        'span',
-        { class: 'friends-row-text' },
-        el('span', { class: 'friends-row-name', text: entry.name }),
-        el('span', { class: 'friends-row-detail', text: rowDetail(entry) }),
-      ),
+      { type: 'button', class: 'friends-row', [CONTROL]: `row:${uuid}`, onclick: () => void choose(uuid) },
+      presence,
+      el('span', { class: 'friends-row-text' }, name, detail),
     );
+    return { row, presence, name, detail };
+  }
+
+  function updateRow(parts: PersonRow, entry: Person) {
+    const selected = entry.uuid === state.selected;
+    parts.row.classList.toggle('selected', selected);
+    if (parts.row.getAttribute('aria-pressed') !== String(selected))
+      parts.row.setAttribute('aria-pressed', String(selected));
+    const presence = `presence ${presenceClass(entry.status)}`;
+    if (parts.presence.className !== presence) parts.presence.className = presence;
+    setText(parts.name, entry.name);
+    setText(parts.detail, rowDetail(entry));
   }
 
   function drawProfile(entry: Person | null) {
     if (!entry) {
+      if (state.profileKey === '') return;
+      state.profileKey = '';
       replace(profile, el('p', { class: 'muted', text: T.noneChosen }));
       return;
     }
     const detail = profileDetail(entry);
-    const buttons = profileButtons(state.group, entry, state.snapshot.messages ?? []).map((button) =>
-      el('button', {
-        type: 'button',
-        [CONTROL]: `profile:${button.label}`,
-        text: button.label,
-        disabled: button.disabled,
-        onclick: () => void runCommand(button.command),
-      }),
-    );
+    const buttons = profileButtons(state.group, entry, state.snapshot.messages ?? []);
+    const key = JSON.stringify([entry.uuid, entry.name, detail, buttons]);
+    if (key === state.profileKey) return;
+    state.profileKey = key;
     replace(
       profile,
       el('h2', { class: 'friends-profile-name', id: 'friends-profile-name', text: entry.name }),
       detail ? el('p', { class: 'muted friends-profile-detail', text: detail }) : null,
-      el('div', { class: 'friends-actions' }, ...buttons),
-    );
-  }
-
-  function drawHistory(entry: Person | null) {
-    const lines = entry ? historyLines(state.snapshot, entry) : [];
-    const key = entry
-      ? `${entry.uuid}|${entry.name}|${lines.map((line) => `${line.id}${line.own ? '+' : ''}`).join(',')}`
-      : '';
-    if (key === state.historyKey) return;
-    state.historyKey = key;
-    replace(
-      history,
-      ...lines.map((line) =>
-        el(
-          'div',
-          { class: `friends-message${line.own ? ' own' : ''}` },
-          el(
-            'div',
-            { class: 'friends-message-head' },
-            el('span', { class: 'friends-message-author', text: line.author }),
-            el('span', { class: 'friends-message-time', text: line.time }),
-          ),
-          el('p', { class: 'friends-message-body', text: line.body }),
+      el(
+        'div',
+        { class: 'friends-actions' },
+        ...buttons.map((button) =>
+          el('button', {
+            type: 'button',
+            [CONTROL]: `profile:${button.label}`,
+            text: button.label,
+            disabled: button.disabled,
+            onclick: () => void runCommand(button.command),
+          }),
         ),
       ),
     );
   }
 
+  /**
+   * The conversation with the chosen person. Rows already drawn stay when the conversation only
+   * grew; new ones are built off the document and added at once. Rows come in parts of a fixed
+   * size, and a part out of sight is neither laid out nor painted (see the page's styles).
+   */
+  function drawHistory(entry: Person | null) {
+    const messages = entry ? conversationIn(state.snapshot, entry) : [];
+    const self = ownerOf(state.snapshot);
+    const head = entry ? `${entry.uuid}|${entry.name}|${self}` : '';
+    const ids = messages.map((message) => String(message.id));
+    const kept = head === state.historyHead ? keptRows(state.historyIds, ids) : 0;
+    if (head === state.historyHead && kept === ids.length && kept === state.historyIds.length) return;
+    state.historyHead = head;
+    state.historyIds = ids;
+    const added = document.createDocumentFragment();
+    let part = kept === 0 ? null : history.lastElementChild;
+    for (const message of messages.slice(kept)) {
+      if (!part || part.childElementCount >= HISTORY_PART) {
+        part = el('div', { class: 'friends-history-part' });
+        added.append(part);
+      }
+      part.append(messageRow(historyLine(message, self, entry!)));
+    }
+    if (kept === 0) history.replaceChildren(added);
+    else history.append(added);
+  }
+
+  function messageRow(line: HistoryLine) {
+    return el(
+      'div',
+      { class: `friends-message${line.own ? ' own' : ''}` },
+      el(
+        'div',
+        { class: 'friends-message-head' },
+        el('span', { class: 'friends-message-author', text: line.author }),
+        el('span', { class: 'friends-message-time', text: line.time }),
+      ),
+      el('p', { class: 'friends-message-body', text: line.body }),
+    );
+  }
+
+  /** Keeps an answer asked for the conversation `covers`; the page then draws from it. */
+  function keep(next: typeof state.snapshot, covers: string) {
+    const kept = keptSnapshot(state, next, covers, state.selected);
+    state.snapshot = kept.snapshot;
+    state.covers = kept.covers;
+  }
+
   /** Runs a social action and redraws from its snapshot; failures go to the feedback line. */
   async function act(input: SocialActionInput, after?: () => void): Promise<boolean> {
     try {
-      state.snapshot = await bridge.socialAction(input);
+      const asked = state.selected;
+      keep(await bridge.socialAction(input, viewFor(asked)), asked);
       draw();
       after?.();
       return true;
@@ -308,20 +405,26 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
   /** History, then the read mark up to the friend's last message; failures are not shown. */
   async function catchUp(uuid: string) {
     try {
-      state.snapshot = await bridge.socialAction({ action: 'history', target: uuid });
+      keep(await bridge.socialAction({ action: 'history', target: uuid }, viewFor(uuid)), uuid);
       draw();
       const lastId = lastReadId(state.snapshot.messages ?? [], uuid);
-      state.snapshot = await bridge.socialAction({ action: 'read', target: uuid, lastId });
+      keep(await bridge.socialAction({ action: 'read', target: uuid, lastId }, viewFor(uuid)), uuid);
       draw();
     } catch {
       // The conversation stays as drawn.
     }
   }
 
-  function choose(uuid: string) {
+  /**
+   * The page holds only the chosen person's messages, so choosing someone first fetches their
+   * conversation from the background (no request to the service) and then draws.
+   */
+  async function choose(uuid: string) {
     state.selected = uuid;
     messageField.value = '';
-    draw();
+    drawList();
+    if (!(await refresh())) draw();
+    if (state.selected !== uuid) return;
     if (state.group === 'friends') {
       scrollToEnd();
       void catchUp(uuid);
@@ -334,19 +437,23 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
     draw();
   }
 
-  async function refresh() {
+  /** Fetches and draws the snapshot; false when it failed (the failure is shown). */
+  async function refresh(): Promise<boolean> {
     try {
-      const next = await bridge.getSocialState();
+      const asked = state.selected;
+      const next = await bridge.getSocialState(viewFor(asked));
       const followed = nearEnd(history.scrollTop, history.scrollHeight, history.clientHeight);
       if (ownerSwitched(state.snapshot, next)) {
         state.selected = '';
         messageField.value = '';
       }
-      state.snapshot = next;
+      keep(next, asked);
       draw();
       if (followed) scrollToEnd();
+      return true;
     } catch (failure) {
       showFeedback(failureText(failure));
+      return false;
     }
   }
 
@@ -356,7 +463,7 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
     state.sending = true;
     sendButton.disabled = true;
     try {
-      state.snapshot = await bridge.socialAction(input);
+      keep(await bridge.socialAction(input, viewFor(input.target ?? '')), input.target ?? '');
       draw();
       messageField.value = '';
       scrollToEnd();
@@ -421,7 +528,8 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
   );
 
   reconnectButton.addEventListener('click', () => {
-    void bridge.refreshSocial().then(
+    // Its answer is not drawn (the refresh after it is), so it carries no messages.
+    void bridge.refreshSocial(viewFor('')).then(
       () => refresh(),
       (failure: unknown) => showFeedback(failureText(failure)),
     );
