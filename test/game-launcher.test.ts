@@ -343,7 +343,7 @@ describe('games of an earlier launcher run', () => {
     // The instance's game quits by itself: its end is noticed too, and the key is free again.
     writeFileSync(path.join(instance.gameDirectory, FAKE_GAME_COMMANDS), 'exit 3\n');
     await until(() => games.status().length === 0, 'the instance’s end to be seen');
-    assert.equal(existsSync(recordFile(instance.gameDirectory)), false);
+    await until(() => !existsSync(recordFile(instance.gameDirectory)), 'the instance’s record to be cleared');
     assert.deepEqual(exitLines(instance.gameDirectory), ['Minecraft exited.']);
     assert.equal(games.playing('1.8.9'), false);
     const again = await games.launch(userData, {}, instance.id);

@@ -55,8 +55,8 @@ describe('the Home page', { timeout: 300_000 }, () => {
       const page = await mainPage(launcher);
       await untilText(page, '#home-greeting', 'Welcome to Zenth.');
       await untilText(page, '#overview-instances .overview-main', '0 custom instances');
-      // The launcher update status is not offered by this bridge: the card falls back.
-      await untilText(page, '#overview-application .overview-line', 'Check for updates in Updates');
+      // A copy run from its sources never updates itself, and the card says so.
+      await untilText(page, '#overview-application .overview-line', 'Updates unavailable in this copy');
       const appVersion = await page.evaluate(() => window.portvelle.getAppVersion());
       assert.equal(
         await text(page, '#overview-application .overview-main'),
