@@ -106,7 +106,8 @@ describe('startup update gate, end to end', { timeout: 90_000 }, () => {
         'the bar fills as the installer arrives',
       );
       assert.ok(downloading.every((view) => view.detail === 'Zenth 1.0.4'));
-      const last = shown.at(-1)!;
+      // The page goes blank once the quitting launcher takes the window away.
+      const last = shown.filter((view) => view.status !== '').at(-1)!;
       assert.deepEqual(last, {
         status: 'Installing update. Zenth will reopen automatically…',
         detail: 'Zenth 1.0.4',
