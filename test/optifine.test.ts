@@ -204,6 +204,7 @@ describe('official fetch', () => {
     const cases: Array<[string, () => void, string]> = [
       ['a page whose link names another build', () => (site.knobs.page = 'other'), OPTIFINE_MESSAGES.version],
       ['a page without a link', () => (site.knobs.page = 'none'), OPTIFINE_MESSAGES.noLink],
+      ['a page of more than a million characters', () => (site.knobs.page = 'huge'), OPTIFINE_MESSAGES.page],
       ['five redirects', () => (site.knobs.redirectHops = 5), OPTIFINE_MESSAGES.redirects],
       [
         'a redirect to another host',

@@ -2,8 +2,9 @@
 // its link to the file is a single-quoted `downloadx?f=<file>&amp;x=<token>`, written as the
 // site writes it, and `/downloadx?f=<file>&x=<token>` serves the file. The files are the
 // world's own (real jars, padded to a size), so `optifinePins` gives the digests a build would
-// pin for them. Knobs make the page name another file or carry no link, bounce the file through
-// a chain of redirects, or serve a file one byte over the launcher's size limit.
+// pin for them. Knobs make the page name another file, carry no link or grow past a million
+// characters, bounce the file through a chain of redirects, or serve a file one byte over the
+// launcher's size limit.
 import { createHash } from 'node:crypto';
 import { HOSTS } from '../../app/config.ts';
 import { zipOfSize } from '../mod-jars.ts';
@@ -22,8 +23,11 @@ const TEST_SIZE = 48 * 1024;
 const OVERSIZE_BYTES = 15 * 1024 * 1024 + 1;
 
 export interface OptifineKnobs {
-  /** `link` (default): the real page; `other`: its link names another build; `none`: no link. */
-  page: 'link' | 'other' | 'none';
+  /**
+   * `link` (default): the real page; `other`: its link names another build; `none`: no link;
+   * `huge`: the real page grown past a million characters.
+   */
+  page: 'link' | 'other' | 'none' | 'huge';
   /** Redirects the file's address makes before the file is served. */
   redirectHops: number;
   /** Serves a file one byte over 15 MiB. */
@@ -142,7 +146,9 @@ export function createOptifineSite(options: OptifineSiteOptions = {}): OptifineS
           : knobs.page === 'other'
             ? fileName!.replace(/_[A-Z]\d+\.jar$/, '_F5.jar')
             : fileName!;
-      return reply.text(downloadPage(fileName!, linked), 200, 'text/html; charset=utf-8');
+      const page = downloadPage(fileName!, linked);
+      const text = knobs.page === 'huge' ? `${page}<!--${'-'.repeat(1_048_576)}-->\n` : page;
+      return reply.text(text, 200, 'text/html; charset=utf-8');
     },
   };
   return {
