@@ -2,21 +2,32 @@
 // It asks for the same addresses the launcher asked for, over a fixed number of kept-alive TLS
 // streams straight to the world, hashes every body with SHA-1 and writes it to a scratch
 // folder; no checks, no records, no flushing. Whatever a preparation takes beyond this is the
-// launcher's own cost.
+// launcher's own cost. It runs in a process of its own, as the launcher does
+// (bench/install-floor-child.ts), so that it never shares a thread with the world it fetches from.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import type { World } from '../sandbox/world.ts';
+
+/** Where the world listens and the authority its certificates chain to. */
+export interface FloorTarget {
+  port: number;
+  caPem: string;
+}
 
 export interface FloorFile {
   host: string;
   path: string;
 }
 
+/** A request as the world records it. */
+export interface RecordedRequest extends FloorFile {
+  method: string;
+}
+
 /** The distinct GET addresses of `requests`, in the order they were first asked for. */
-export function floorFiles(requests: World['requests']): FloorFile[] {
+export function floorFiles(requests: readonly RecordedRequest[]): FloorFile[] {
   const seen = new Set<string>();
   const files: FloorFile[] = [];
   for (const request of requests) {
@@ -28,7 +39,7 @@ export function floorFiles(requests: World['requests']): FloorFile[] {
   return files;
 }
 
-function get(agent: https.Agent, world: World, file: FloorFile): Promise<IncomingMessage> {
+function get(agent: https.Agent, world: FloorTarget, file: FloorFile): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = https.request({
       host: '127.0.0.1',
@@ -50,13 +61,12 @@ function get(agent: https.Agent, world: World, file: FloorFile): Promise<Incomin
  * and written under a new name in `scratch`. Returns seconds and the bytes received.
  */
 export async function floorPass(
-  world: World,
+  world: FloorTarget,
   files: readonly FloorFile[],
   streams: number,
   scratch: string,
-): Promise<{ seconds: number; bytes: number; connections: number }> {
+): Promise<{ seconds: number; bytes: number }> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: streams, maxTotalSockets: streams });
-  const connectionsBefore = world.connections;
   let next = 0;
   let bytes = 0;
   const began = performance.now();
@@ -93,9 +103,5 @@ export async function floorPass(
   } finally {
     agent.destroy();
   }
-  return {
-    seconds: (performance.now() - began) / 1000,
-    bytes,
-    connections: world.connections - connectionsBefore,
-  };
+  return { seconds: (performance.now() - began) / 1000, bytes };
 }

@@ -5,14 +5,18 @@
 // floor, measured in the same run and alternating with it: a minimal client fetching the same
 // addresses over as many kept-alive streams, hashing and writing them. A warm run is set against
 // only hashing the installed files; both also against the local limit with no network.
+// The launcher, its benchmark child and the floor client run compiled, as the launcher ships
+// (bench/install-build.ts); one cold and one warm run per version under the development loader
+// (tsx) are printed beside them, labelled, since that loader alone holds about 30 MB.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rename, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { digestFile, removeQuietly } from '../app/files.ts';
-import { floorFiles, floorPass } from './install-floor.ts';
+import { compileLauncher, type CompiledBuild } from './install-build.ts';
+import { floorFiles, type FloorFile } from './install-floor.ts';
 import { verify } from '../app/install/installation-files.ts';
 import { detect } from '../app/install/java-runtime.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
@@ -94,18 +98,31 @@ interface RunResult {
   assetCount: number;
 }
 
-/** One `prepareFullVersion` through the command line, in a process of its own. */
-function prepareFull(world: World, userData: string, version: string): Promise<RunResult> {
-  return preparation(world, userData, ['app/cli.ts', 'prepareFullVersion', JSON.stringify(version)]);
+/** How a program of the project is started: compiled (as it ships) or from sources under tsx. */
+interface Form {
+  label: string;
+  /** Node's arguments that run `source` (a project path such as `app/cli.ts`). */
+  args(source: string): string[];
 }
 
-/** One full preparation by the process `script` starts; its standard output is the install profile. */
-async function preparation(world: World, userData: string, script: readonly string[]): Promise<RunResult> {
-  const connectionsBefore = world.connections;
+const compiledForm = (build: CompiledBuild): Form => ({
+  label: 'compiled',
+  args: (source) => [build.script(source)],
+});
+const TSX_FORM: Form = { label: 'under tsx', args: (source) => ['--import', 'tsx', source] };
+
+interface ChildRun {
+  stdout: string;
+  seconds: number;
+  peakMegabytes: number;
+}
+
+/** Runs node with `args` in the project; its wall time, standard output and peak resident memory. */
+async function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promise<ChildRun> {
   const began = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, ZENTH_SANDBOX_NET: world.netConfigPath, ZENTH_USER_DATA: userData },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let peak = 0;
@@ -130,14 +147,56 @@ async function preparation(world: World, userData: string, script: readonly stri
     // After exit, once its output has been read in full.
     child.once('close', (exitCode) => resolve(exitCode));
   });
-  if (code !== 0) throw new Error(`prepareFullVersion failed (exit ${code}):\n${stderrTail}`);
-  const profile = JSON.parse(stdout) as { assetCount?: number; status?: string };
-  if (profile.status !== 'downloads-verified') throw new Error(`unexpected install profile: ${stdout}`);
+  if (code !== 0) throw new Error(`${args.join(' ')} failed (exit ${code}):\n${stderrTail}`);
+  return { stdout, seconds, peakMegabytes: peak / 1024 };
+}
+
+/** One `prepareFullVersion` through the command line, in a process of its own. */
+function prepareFull(world: World, form: Form, userData: string, version: string): Promise<RunResult> {
+  return preparation(world, userData, [
+    ...form.args('app/cli.ts'),
+    'prepareFullVersion',
+    JSON.stringify(version),
+  ]);
+}
+
+/** One full preparation by the node process `args` start; its standard output is the install profile. */
+async function preparation(world: World, userData: string, args: readonly string[]): Promise<RunResult> {
+  const connectionsBefore = world.connections;
+  const run = await runChild(args, { ZENTH_SANDBOX_NET: world.netConfigPath, ZENTH_USER_DATA: userData });
+  const profile = JSON.parse(run.stdout) as { assetCount?: number; status?: string };
+  if (profile.status !== 'downloads-verified') throw new Error(`unexpected install profile: ${run.stdout}`);
   return {
-    seconds,
-    peakMegabytes: peak / 1024,
+    seconds: run.seconds,
+    peakMegabytes: run.peakMegabytes,
     connections: world.connections - connectionsBefore,
     assetCount: profile.assetCount ?? 0,
+  };
+}
+
+interface FloorRun {
+  seconds: number;
+  connections: number;
+  peakMegabytes: number;
+}
+
+/** One pass of the serving floor client, compiled, in a process of its own. */
+async function floorPass(
+  world: World,
+  form: Form,
+  files: readonly FloorFile[],
+  scratch: string,
+  jobFile: string,
+): Promise<FloorRun> {
+  const job = { port: world.port, caPem: world.caPem, files, streams: FLOOR_STREAMS, scratch };
+  await writeFile(jobFile, JSON.stringify(job));
+  const connectionsBefore = world.connections;
+  const run = await runChild([...form.args('bench/install-floor-child.ts'), jobFile], {});
+  const result = JSON.parse(run.stdout) as { seconds: number; bytes: number };
+  return {
+    seconds: result.seconds,
+    connections: world.connections - connectionsBefore,
+    peakMegabytes: run.peakMegabytes,
   };
 }
 
@@ -249,11 +308,15 @@ const countsLabel = (counts: Counts) =>
  * preparation of `version` by the installer alone (without the rest of the background), the
  * rounds interleaved so that other load on the machine falls on all of them alike; medians.
  */
-async function measureCounts(world: World, version: string, folder: Folder): Promise<Figure[]> {
+async function measureCounts(world: World, form: Form, version: string, folder: Folder): Promise<Figure[]> {
   const runs = ALTERNATIVES.map(() => ({ cold: [] as RunResult[], warm: [] as RunResult[] }));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [index, change] of ALTERNATIVES.entries()) {
-      const script = ['bench/install-child.ts', JSON.stringify({ ...CHOSEN, ...change }), version];
+      const script = [
+        ...form.args('bench/install-child.ts'),
+        JSON.stringify({ ...CHOSEN, ...change }),
+        version,
+      ];
       const userData = await folder(`counts-${index}`);
       runs[index]!.cold.push(await preparation(world, userData, script));
       runs[index]!.warm.push(await preparation(world, userData, script));
@@ -272,37 +335,38 @@ async function measureCounts(world: World, version: string, folder: Folder): Pro
   });
 }
 
-/** One version: cold runs alternating with floor passes, then warm, then the local passes. */
-async function measure(world: World, version: string, folder: Folder): Promise<Figure[]> {
+/**
+ * One version: cold runs alternating with floor passes, then warm, then the local passes; then
+ * one cold and one warm run under tsx.
+ */
+async function measure(world: World, form: Form, version: string, folder: Folder): Promise<Figure[]> {
   // An untimed preparation first: the world builds its documents and archives on first use.
   // Its requests are the addresses the floor client fetches.
   const throwAway = await folder(`warm-up-${version}`);
   world.clearRequests();
-  await prepareFull(world, throwAway, version);
+  await prepareFull(world, form, throwAway, version);
   const addresses = floorFiles(world.requests);
   await removeQuietly(throwAway);
 
   const colds: RunResult[] = [];
-  const floors: number[] = [];
-  let floorConnections = 0;
+  const floors: FloorRun[] = [];
   let userData = '';
   const scratchFloor = await folder(`floor-${version}`);
+  const floorJob = path.join(await folder(`floor-job-${version}`), 'job.json');
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating which goes first, so neither always meets a cache the other warmed.
     const floorRun = async () => {
-      const floor = await floorPass(world, addresses, FLOOR_STREAMS, await emptied(scratchFloor));
-      floors.push(floor.seconds);
-      floorConnections = floor.connections;
+      floors.push(await floorPass(world, form, addresses, await emptied(scratchFloor), floorJob));
     };
     if (round % 2 === 1) await floorRun();
     if (userData !== '') await removeQuietly(userData);
     userData = await folder(`install-${version}`);
-    colds.push(await prepareFull(world, userData, version));
+    colds.push(await prepareFull(world, form, userData, version));
     if (round % 2 === 0) await floorRun();
   }
   await removeQuietly(scratchFloor);
   const coldSeconds = median(colds.map((run) => run.seconds));
-  const floorSeconds = median(floors);
+  const floorSeconds = median(floors.map((run) => run.seconds));
   const cold = colds[0]!;
   const coldPeak = Math.max(...colds.map((run) => run.peakMegabytes));
 
@@ -310,13 +374,20 @@ async function measure(world: World, version: string, folder: Folder): Promise<F
   const installationBytes = totalBytes(installed);
   const files = [...installed.keys()];
   const warms: RunResult[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) warms.push(await prepareFull(world, userData, version));
+  for (let round = 0; round < ROUNDS; round += 1)
+    warms.push(await prepareFull(world, form, userData, version));
   const warmSeconds = median(warms.map((run) => run.seconds));
   const warmPeak = Math.max(...warms.map((run) => run.peakMegabytes));
   const rewritten = await snapshot(userData);
   const digests: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) digests.push(await localPass(files, null));
   const digestSeconds = median(digests);
+
+  // The development loader, once each: a cold run into a fresh folder, then warm over it.
+  const tsxData = await folder(`tsx-${version}`);
+  const tsxCold = await prepareFull(world, TSX_FORM, tsxData, version);
+  const tsxWarm = await prepareFull(world, TSX_FORM, tsxData, version);
+  await removeQuietly(tsxData);
 
   const installationMb = installationBytes / MB;
   const figures: Figure[] = [
@@ -327,7 +398,8 @@ async function measure(world: World, version: string, folder: Folder): Promise<F
     figure(`cold: wall time, median of ${ROUNDS}`, coldSeconds, 's'),
     figure('cold: throughput', installationMb / coldSeconds, 'MB/s'),
     figure(`floor: ${FLOOR_STREAMS} kept-alive streams, median`, floorSeconds, 's'),
-    figure('floor: TLS connections opened', floorConnections, 'connections'),
+    figure('floor: TLS connections opened', floors[0]!.connections, 'connections'),
+    figure('floor: peak RSS of its process', Math.max(...floors.map((run) => run.peakMegabytes)), 'MB'),
     figure('cold ÷ floor', coldSeconds / floorSeconds, '×', { target: 1.1, inclusive: true }),
     figure('cold: TLS connections opened', cold.connections, 'connections'),
     figure('cold: peak RSS of the background', coldPeak, 'MB', { target: 200 }),
@@ -337,6 +409,11 @@ async function measure(world: World, version: string, folder: Folder): Promise<F
     figure('warm: peak RSS of the background', warmPeak, 'MB', { target: 200 }),
     figure('local limit: read and SHA-1 only, median', digestSeconds, 's'),
     figure('warm ÷ SHA-1 only', warmSeconds / digestSeconds, '×', { target: 1.2, inclusive: true }),
+    figure(`${TSX_FORM.label}: cold wall time, one run`, tsxCold.seconds, 's'),
+    figure(`${TSX_FORM.label}: cold ÷ floor`, tsxCold.seconds / floorSeconds, '×'),
+    figure(`${TSX_FORM.label}: cold peak RSS`, tsxCold.peakMegabytes, 'MB'),
+    figure(`${TSX_FORM.label}: warm ÷ SHA-1 only`, tsxWarm.seconds / digestSeconds, '×'),
+    figure(`${TSX_FORM.label}: warm peak RSS`, tsxWarm.peakMegabytes, 'MB'),
   ];
   if (version !== DETAILED) return figures;
 
@@ -364,6 +441,8 @@ async function measure(world: World, version: string, folder: Folder): Promise<F
 export const install: Scenario = {
   name: `install (${VERSIONS.join(' and ')}, real sizes)`,
   async run() {
+    const build = await compileLauncher();
+    const form = compiledForm(build);
     const world = await startWorld({ routes: defaultRoutes({ sizes: 'real' }) });
     const folders: string[] = [];
     const folder = async (name: string) => {
@@ -374,12 +453,12 @@ export const install: Scenario = {
     try {
       const figures: Figure[] = [];
       for (const version of VERSIONS) {
-        for (const entry of await measure(world, version, folder)) {
+        for (const entry of await measure(world, form, version, folder)) {
           figures.push({ ...entry, name: `${version} ${entry.name}` });
         }
       }
       if (process.env.ZENTH_BENCH_COUNTS !== '0') {
-        for (const entry of await measureCounts(world, DETAILED, folder)) {
+        for (const entry of await measureCounts(world, form, DETAILED, folder)) {
           figures.push({ ...entry, name: `${DETAILED} ${entry.name}` });
         }
       }
@@ -387,6 +466,7 @@ export const install: Scenario = {
     } finally {
       await world.stop();
       for (const made of folders) await removeQuietly(made);
+      await build.remove();
     }
   },
 };
