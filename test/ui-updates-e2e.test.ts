@@ -216,15 +216,6 @@ describe('the Updates page', { timeout: 300_000 }, () => {
       await screenshots(page, 'updates-deferred');
       assert.ok(mods().includes('zenth-portvelle-1.0.15.jar'), 'nothing changes while the game plays');
 
-      // The game ends: the retry installs it, and the notice says so.
-      process.kill(game.pid);
-      await untilText(page, '#update-notice-title', 'Client update installed');
-      assert.equal(
-        await page.locator('#update-notice-body').textContent(),
-        'Client 1.0.16 for Minecraft 1.21.1 installed automatically.',
-      );
-      await untilText(page, '#automatic-status', /^Minecraft 1\.21\.1 is ready\./);
-      assert.ok(mods().includes('zenth-portvelle-1.0.16.jar'), mods().join(', '));
       // From another page, the notice leads to Updates and goes away.
       await page.getByRole('button', { name: 'Home', exact: true }).click();
       await page.getByRole('button', { name: 'Open Updates' }).click();
@@ -236,6 +227,12 @@ describe('the Updates page', { timeout: 300_000 }, () => {
       );
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'updates-title');
       assert.equal(await notice.isHidden(), true);
+
+      // The game ends: the retry installs it. The notice stays away: it announced these versions.
+      process.kill(game.pid);
+      await untilText(page, '#automatic-status', /^Minecraft 1\.21\.1 is ready\./);
+      await until(() => mods().includes('zenth-portvelle-1.0.16.jar'), 'the new client in place');
+      assert.ok(!mods().includes('zenth-portvelle-1.0.15.jar'), mods().join(', '));
       await page.getByRole('button', { name: 'Check client releases' }).click();
       await untilText(page, '#client-targets', /Installed: 1\.0\.16 · Latest: 1\.0\.16/);
       assert.equal(await notice.isHidden(), true, 'a dismissed notice stays away for the same versions');
