@@ -11,8 +11,7 @@ import type { ShellWindow, UpdateFramework } from '../platform/types.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { UpdateState, UpdateStatus } from '../shell/bridge-contract.ts';
 import { createUpdateExecutor } from './update-executor.ts';
-import { verifyUpdate } from './signature.ts';
-import { createFramework, type InstallerVerifier } from './update-framework.ts';
+import { loadFramework, type InstallerVerifier } from './update-framework.ts';
 import { run as runGate, type GateClock, type GateResult } from './startup-gate.ts';
 
 export const MESSAGES = {
@@ -97,11 +96,14 @@ type Target = { window: ShellWindow; event: 'onProgress' | 'onUpdateStatus' };
 /** The pinned-certificate check of a downloaded installer, its identity record beside `configPath`. */
 export function pinnedInstallerCheck(configPath: string): InstallerVerifier {
   const identityFile = path.join(path.dirname(configPath), SIGNING_IDENTITY_FILE);
-  return (names, installer) =>
-    verifyUpdate(names, installer, {
+  // The certificate code loads with the first installer to check, not with every launcher.
+  return async (names, installer) => {
+    const { verifyUpdate } = await import('./signature.ts');
+    return verifyUpdate(names, installer, {
       identityFile,
       onRefusal: (reason) => warn(`A downloaded launcher update was refused: ${reason}`),
     });
+  };
 }
 
 export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
@@ -178,28 +180,37 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
     made.on('error', (failure: unknown) => report('error', MESSAGES.frameworkError(failureText(failure))));
   };
 
-  const frameworkOrFailure = (): Framework => {
-    if (framework) return framework;
-    throw frameworkFailure ?? new Error('The update framework is not configured.');
+  let ready: Promise<Framework | null> | null = null;
+
+  /** Makes the framework once (a copy that cannot update itself never loads it). */
+  const configure = () => {
+    if (!packaged || ready) return;
+    ready = (async () => {
+      try {
+        const made =
+          setup.createFramework?.() ??
+          (await loadFramework({
+            os: setup.os,
+            application: setup.updates.application!,
+            executor: createUpdateExecutor(setup.http),
+            verifyInstaller:
+              setup.verifyInstaller ?? pinnedInstallerCheck(setup.updates.application!.appUpdateConfigPath),
+          }));
+        listen(made);
+        framework = made;
+        return made;
+      } catch (failure) {
+        frameworkFailure = failure;
+        return null;
+      }
+    })();
   };
 
-  const configure = () => {
-    if (!packaged || framework || frameworkFailure) return;
-    try {
-      const made =
-        setup.createFramework?.() ??
-        createFramework({
-          os: setup.os,
-          application: setup.updates.application!,
-          executor: createUpdateExecutor(setup.http),
-          verifyInstaller:
-            setup.verifyInstaller ?? pinnedInstallerCheck(setup.updates.application!.appUpdateConfigPath),
-        });
-      listen(made);
-      framework = made;
-    } catch (failure) {
-      frameworkFailure = failure;
-    }
+  const frameworkReady = async (): Promise<Framework> => {
+    configure();
+    const made = await ready;
+    if (made) return made;
+    throw frameworkFailure ?? new Error('The update framework is not configured.');
   };
 
   const check = (): Promise<UpdateStatus> => {
@@ -208,7 +219,7 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
     running = (async () => {
       try {
         report('checking', MESSAGES.checking);
-        const result = (await frameworkOrFailure().checkForUpdates()) as {
+        const result = (await (await frameworkReady()).checkForUpdates()) as {
           downloadPromise?: Promise<unknown> | null;
         } | null;
         // The automatic download reports through the framework's events; its failure is an
@@ -230,7 +241,7 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
     if (record.state !== 'available') throw new LauncherError(NOTHING_TO_DOWNLOAD, { code: 'UPDATE_STATE' });
     report('downloading', MESSAGES.downloadRequested, 0);
     try {
-      await frameworkOrFailure().downloadUpdate();
+      await (await frameworkReady()).downloadUpdate();
     } catch (failure) {
       report('error', MESSAGES.downloadFailed(failureText(failure)));
     }
@@ -240,7 +251,8 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
   const install = (): UpdateStatus => {
     if (!updatable()) return copy();
     if (record.state !== 'downloaded') throw new LauncherError(NOTHING_TO_INSTALL, { code: 'UPDATE_STATE' });
-    const made = frameworkOrFailure();
+    // A downloaded update means the framework exists.
+    const made = framework!;
     const file = installer;
     // The caller receives the record before the launcher quits.
     setImmediate(() => {

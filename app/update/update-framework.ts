@@ -3,7 +3,8 @@
 // for every request and, on Windows, the launcher's own signature check on each installer.
 // The framework's modules load under plain Node; only its Electron adapter and the macOS
 // updater reach for Electron, so the caller supplies the application adapter itself.
-import { AppImageUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import type * as Updaters from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
 import { warn } from '../errors.ts';
 import type { UpdateApplication } from '../platform/types.ts';
 import type { UpdateExecutor } from './update-executor.ts';
@@ -36,7 +37,15 @@ function firstLine(message: unknown): string {
   return String(message).split('\n')[0]!.slice(0, 300);
 }
 
-export function createFramework(setup: FrameworkSetup): AppUpdater {
+/** Loads the framework's modules only for a copy that updates itself, then makes it. */
+export async function loadFramework(setup: FrameworkSetup): Promise<AppUpdater> {
+  return createFramework(setup, await import('electron-updater'));
+}
+
+export function createFramework(
+  setup: FrameworkSetup,
+  { AppImageUpdater, MacUpdater, NsisUpdater }: typeof Updaters,
+): AppUpdater {
   const { os, application } = setup;
   const updater: AppUpdater =
     os === 'win32'

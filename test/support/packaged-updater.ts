@@ -17,6 +17,7 @@ import {
   type SelfUpdaterSetup,
 } from '../../app/update/self-update.ts';
 import { createUpdateExecutor } from '../../app/update/update-executor.ts';
+import * as electronUpdater from 'electron-updater';
 import { createFramework } from '../../app/update/update-framework.ts';
 import { UPDATER_CACHE_DIR, type ReleaseFeed } from '../../sandbox/routes/release-feed.ts';
 
@@ -81,12 +82,15 @@ export function packagedUpdater(
     updates,
     http: context.http,
     createFramework: () => {
-      made = createFramework({
-        os: windows ? 'win32' : 'linux',
-        application,
-        executor: createUpdateExecutor(context.http),
-        verifyInstaller: pinnedInstallerCheck(configPath),
-      });
+      made = createFramework(
+        {
+          os: windows ? 'win32' : 'linux',
+          application,
+          executor: createUpdateExecutor(context.http),
+          verifyInstaller: pinnedInstallerCheck(configPath),
+        },
+        electronUpdater,
+      );
       if (windows)
         Object.assign(made, { _testOnlyOptions: { platform: 'win32', isUseDifferentialDownload: false } });
       return made;
