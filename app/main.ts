@@ -290,7 +290,13 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
   });
   accountBridge.setJoinHandler((friend) => social.join(friend));
   // The launcher's own updates: the startup gate, then the main window's Updates page.
-  const selfUpdate = createSelfUpdater({ os: platform.os, env, updates: platform.updates, http });
+  const selfUpdate = createSelfUpdater({
+    os: platform.os,
+    env,
+    updates: platform.updates,
+    http,
+    appVersion: platform.appVersion,
+  });
   let registered = false;
   const background: Background = {
     platform,

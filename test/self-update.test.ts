@@ -307,6 +307,7 @@ describe('copies that cannot update themselves', () => {
       await t.test(entry.name, async () => {
         const { updater } = packaged(entry.options);
         assert.equal(updater.status().state, 'idle');
+        assert.equal(updater.status().currentVersion, APP_VERSION);
         assert.equal(updater.status().message, MESSAGES.idle);
         for (const operation of [
           () => updater.check(),

@@ -65,6 +65,8 @@ export interface SelfUpdaterSetup {
   updates: UpdateFramework;
   /** The shared HTTPS client the framework's requests go through. */
   http: HttpClient;
+  /** The running launcher's version, for copies the framework does not see. */
+  appVersion?: string;
   /**
    * The Windows installer check the framework runs before keeping a download; by default the
    * pinned-certificate check with the signing identity record shipped beside the update
@@ -276,7 +278,7 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
     register(bridge) {
       if (registered) return;
       registered = true;
-      record.currentVersion = setup.updates.application?.version ?? 'unknown';
+      record.currentVersion = setup.updates.application?.version ?? setup.appVersion ?? 'unknown';
       configure();
       bridge.register('updateStatus', () => copy());
       bridge.register('checkForUpdates', () => check());

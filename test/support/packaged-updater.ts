@@ -65,12 +65,15 @@ export function packagedUpdater(
     userData,
     quit: () => undefined,
   });
-  const updates: UpdateFramework = {
-    supported: packaged,
-    packaged,
-    application,
-    quitAndInstall: (_framework, installer) => void installs.push(installer),
-  };
+  // A development copy's platform, like the browser shell's, offers the framework nothing.
+  const updates: UpdateFramework = packaged
+    ? {
+        supported: true,
+        packaged,
+        application,
+        quitAndInstall: (_framework, installer) => void installs.push(installer),
+      }
+    : { supported: false };
   let made: Framework | null = null;
   const windows = options.windows === true;
   // The signing identity record ships beside the update configuration.
@@ -81,6 +84,7 @@ export function packagedUpdater(
     env: options.env ?? { APPIMAGE: context.appImage },
     updates,
     http: context.http,
+    appVersion: APP_VERSION,
     createFramework: () => {
       made = createFramework(
         {
