@@ -145,7 +145,7 @@ export function createInstallerDownloads(
     if (accepted.length > MAX_CHECKSUMS) throw new LauncherError('Too many dependency checksums');
     // Refused before any folder is made or any byte is fetched; the client makes the folder.
     const address = assertUrl(job.url);
-    if (await inPlace(job.dest, accepted)) {
+    if (!job.absent && (await inPlace(job.dest, accepted))) {
       notify?.({ phase: step, percent: 100, message: `Already verified: ${path.basename(job.dest)}` });
       return;
     }
@@ -184,6 +184,7 @@ export function createInstallerDownloads(
     notify: Notify | undefined,
     stage: string,
     deferFlush?: (file: string) => void,
+    absent = false,
   ): Promise<string> {
     const record = (typeof descriptor === 'object' && descriptor !== null ? descriptor : {}) as Record<
       string,
@@ -206,6 +207,7 @@ export function createInstallerDownloads(
       notify,
       step: stage,
       ...(deferFlush ? { deferFlush } : {}),
+      ...(absent ? { absent } : {}),
     });
     return dest;
   }

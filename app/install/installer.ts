@@ -3,7 +3,7 @@
 // asset index and objects, the game's logging configuration, the loader profile and a Java
 // runtime — and ends by writing the install profile, the one file whose presence says the
 // preparation finished.
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   assetsDir,
@@ -256,6 +256,18 @@ export function assetObjects(index: unknown): Array<{ hash: string; size: number
     if (!seen.has(hash)) seen.set(hash, typeof value.size === 'number' && value.size > 0 ? value.size : 0);
   }
   return [...seen].map(([hash, size]) => ({ hash, size }));
+}
+
+/**
+ * The names in `folder`: none when it is missing, null when it cannot be listed (then every
+ * file below it is looked for one by one).
+ */
+async function listing(folder: string): Promise<Set<string> | null> {
+  try {
+    return new Set(await readdir(folder));
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : null;
+  }
 }
 
 async function readJson(file: string): Promise<unknown> {
@@ -513,6 +525,9 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           vouched.push(indexFile);
           const objects = assetObjects(await readJson(indexFile));
           notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
+          // Objects whose two-letter folder is missing have nothing in place to digest; on a
+          // first preparation that is every one of them.
+          const folders = await listing(path.join(assets, 'objects'));
           await runQueue(
             objects,
             assetWorkers,
@@ -532,6 +547,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
                   undefined,
                   'Asset',
                   deferFlush,
+                  folders !== null && !folders.has(hash.slice(0, 2)),
                 ),
               );
             },

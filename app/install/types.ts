@@ -37,6 +37,12 @@ export interface DownloadRequest {
    * for it. Without it each file is flushed before it is renamed into place.
    */
   deferFlush?: (file: string) => void;
+  /**
+   * A listing of the destination's folder, taken before this download, did not hold it: there
+   * is nothing in place to digest, so the download starts at once. Files that appear meanwhile
+   * are replaced by the verified one.
+   */
+  absent?: boolean;
 }
 
 /** The game files installer's network half, shared by the loader and Forge modules. */
@@ -62,6 +68,7 @@ export interface InstallerDownloads {
     notify: Notify | undefined,
     stage: string,
     deferFlush?: (file: string) => void,
+    absent?: boolean,
   ): Promise<string>;
 }
 
