@@ -145,9 +145,10 @@ describe('self-update check against the release feed', () => {
     assert.equal((await failureOf(updater.download())).message, NOTHING_TO_DOWNLOAD);
     const answered = updater.install();
     assert.equal(answered.state, 'downloaded');
+    assert.deepEqual(updater.install(), answered, 'a second request answers alike');
     assert.deepEqual(installs, [], 'the answer comes before the hand-over');
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(installs, [path.join(cache, release.installers.linux.url)]);
+    assert.deepEqual(installs, [path.join(cache, release.installers.linux.url)], 'one hand-over');
   });
 
   it('refuses an installer that differs from the feed or arrives cut off, and keeps none of it', async (t) => {

@@ -123,6 +123,7 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
   let registered = false;
   let running: Promise<UpdateStatus> | null = null;
   let installer: string | null = null;
+  let installRequested = false;
 
   const copy = (): UpdateStatus => ({ ...record });
 
@@ -256,12 +257,16 @@ export function createSelfUpdater(setup: SelfUpdaterSetup): SelfUpdater {
     // A downloaded update means the framework exists.
     const made = framework!;
     const file = installer;
+    // One hand-over, however often the restart is asked for.
+    if (installRequested) return copy();
+    installRequested = true;
     // The caller receives the record before the launcher quits.
     setImmediate(() => {
       try {
         if (setup.updates.quitAndInstall) setup.updates.quitAndInstall(made, file);
         else made.quitAndInstall(false, true);
       } catch (failure) {
+        installRequested = false;
         report('error', MESSAGES.frameworkError(failureText(failure)));
       }
     });
