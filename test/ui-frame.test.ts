@@ -43,6 +43,9 @@ describe('friendly errors', () => {
         new Error("Error invoking remote method 'portvelle': Error: Shader beta: not ready"),
         'Shader beta: not ready',
       ],
+      // Sentences of the launcher that say what to do keep their words.
+      [new Error('Close Minecraft before manual maintenance.'), 'Close Minecraft before manual maintenance.'],
+      [new Error('Download and verify the client first'), 'Download and verify the client first'],
     ];
     for (const [failure, sentence] of cases)
       assert.equal(friendlyError(failure, quiet), sentence, String(failure));

@@ -126,10 +126,7 @@ describe('the sentences of a refused instance operation', () => {
         'Maximum of 40 instances reached. Delete one before creating another.',
       ],
       ['Instance not found.', 'Required game files are missing. Use Repair selected version in Updates.'],
-      [
-        'Close Minecraft before manual maintenance.',
-        'Unable to complete this action. Check your setup and try again.',
-      ],
+      ['Close Minecraft before manual maintenance.', 'Close Minecraft before manual maintenance.'],
       ['EBUSY: resource busy or locked', 'Close Minecraft, then try again.'],
     ];
     const logged: unknown[] = [];

@@ -48,6 +48,15 @@ export const NET_SENTENCES: Readonly<Record<NetFailureKind, string>> = {
   aborted: SENTENCES.cancelled,
 };
 
+/**
+ * The launcher's own sentences that already say what to do; the word rules would turn them into
+ * the wrong advice (a connection to check, or the catch-all).
+ */
+const OWN_SENTENCES: ReadonlySet<string> = new Set([
+  'Close Minecraft before manual maintenance.',
+  'Download and verify the client first',
+]);
+
 /** The code of an account whose session only a browser sign-in renews. */
 const SESSION_EXPIRED = 'SESSION_EXPIRED';
 
@@ -84,7 +93,7 @@ export function isConnectionFailure(failure: unknown): boolean {
 export function friendlyError(failure: unknown, log: (failure: unknown) => void = console.error): string {
   log(failure);
   const message = errorText(failure);
-  if (message.startsWith('Shader beta:')) return message;
+  if (message.startsWith('Shader beta:') || OWN_SENTENCES.has(message)) return message;
   const code = pageFailureCode(failure);
   const kind = netKindOfCode(code);
   if (kind !== undefined) return NET_SENTENCES[kind];
