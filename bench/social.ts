@@ -31,7 +31,8 @@ interface PollReport {
 }
 
 export const social: Scenario = {
-  name: `social sync (${FRIENDS} friends, ${MESSAGES.toLocaleString('en')} stored messages)`,
+  // Named so that `npm run bench -- social` and `npm run bench -- social-page` both pick it.
+  name: `social sync and social-page drawing (${FRIENDS} friends, ${MESSAGES.toLocaleString('en')} stored messages)`,
   async run(): Promise<Figure[]> {
     return [...(await backgroundFigures()), ...(await friendsPageFigures())];
   },

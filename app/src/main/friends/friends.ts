@@ -357,18 +357,26 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
     else history.append(added);
   }
 
-  function messageRow(line: HistoryLine) {
-    return el(
+  /** One message's row, cloned from an empty one: far cheaper than building each anew. */
+  const emptyMessage = el(
+    'div',
+    { class: 'friends-message' },
+    el(
       'div',
-      { class: `friends-message${line.own ? ' own' : ''}` },
-      el(
-        'div',
-        { class: 'friends-message-head' },
-        el('span', { class: 'friends-message-author', text: line.author }),
-        el('span', { class: 'friends-message-time', text: line.time }),
-      ),
-      el('p', { class: 'friends-message-body', text: line.body }),
-    );
+      { class: 'friends-message-head' },
+      el('span', { class: 'friends-message-author' }),
+      el('span', { class: 'friends-message-time' }),
+    ),
+    el('p', { class: 'friends-message-body' }),
+  );
+  function messageRow(line: HistoryLine) {
+    const row = emptyMessage.cloneNode(true) as HTMLElement;
+    if (line.own) row.classList.add('own');
+    const head = row.firstElementChild!;
+    head.firstElementChild!.textContent = line.author;
+    head.lastElementChild!.textContent = line.time;
+    row.lastElementChild!.textContent = line.body;
+    return row;
   }
 
   /** Keeps an answer asked for the conversation `covers`; the page then draws from it. */
