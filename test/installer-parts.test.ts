@@ -1,9 +1,11 @@
-// The installer's own rules: the download queue, asset de-duplication and native extraction.
+// The installer's own rules: the download queue, asset de-duplication, native extraction and the
+// flushing of placed files.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { createFlushQueue } from '../app/install/flush-queue.ts';
 import { assetObjects, runQueue } from '../app/install/installer.ts';
 import { extractNatives, nativeEntryTarget } from '../app/install/natives.ts';
 import type { ProgressRecord } from '../app/install/types.ts';
@@ -170,5 +172,36 @@ describe('native extraction', () => {
       message: 'Unsafe native archive entry',
     });
     assert.deepEqual(readdirSync(path.join(root, 'natives')), []);
+  });
+});
+
+describe('flush queue', () => {
+  // Flushing one file at a time in the background, the missing file is the last flush of all:
+  // `finish` can report it only if it waited for every flush handed over.
+  for (const [name, missingLast] of [
+    ['a missing file, handed over last, fails the finish', true],
+    ['real files only finish cleanly', false],
+  ] as const) {
+    it(name, async () => {
+      const folder = fresh();
+      const files = Array.from({ length: 40 }, (_, index) => {
+        const file = path.join(folder, `file-${index}`);
+        writeFileSync(file, `content ${index}`);
+        return file;
+      });
+      const queue = createFlushQueue({ background: 1, final: 1 });
+      for (const file of files) queue.add(file);
+      for (const file of files) queue.add(file);
+      if (missingLast) queue.add(path.join(folder, 'never-written'));
+      if (missingLast) await assert.rejects(queue.finish(), { code: 'ENOENT' });
+      else await queue.finish();
+    });
+  }
+
+  it('settles without failing once the flushes under way have ended', async () => {
+    const folder = fresh();
+    const queue = createFlushQueue({ background: 2, final: 8 });
+    queue.add(path.join(folder, 'never-written'));
+    await assert.doesNotReject(queue.settle());
   });
 });

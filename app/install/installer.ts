@@ -16,15 +16,9 @@ import {
 import { allowed, currentMachine, nativeClassifier, type Machine } from '../catalogue/platform-support.ts';
 import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
 import { failureCode, LauncherError, sentence } from '../errors.ts';
-import {
-  digestFileOrNull,
-  ensurePrivateDir,
-  flushFiles,
-  inside,
-  readJsonOrNull,
-  writeJsonAtomic,
-} from '../files.ts';
+import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
+import { createFlushQueue } from './flush-queue.ts';
 import { clientLogging, loggingConfigFile } from './logging-config.ts';
 import { extractNatives, type NativeArchive } from './natives.ts';
 import type { InstallationStatus, InstallProfile, VersionEntry } from '../shell/bridge-contract.ts';
@@ -47,7 +41,11 @@ export const INSTALL_PROFILE = 'install-profile.json';
  */
 const LIBRARY_WORKERS = 4;
 const ASSET_WORKERS = 8;
-/** Files flushed at once before the install profile is written. */
+/**
+ * Files flushed at once while the downloads run, and at once for what is left after the last
+ * one, before the install profile is written.
+ */
+const BACKGROUND_FLUSHES = 2;
 const FLUSH_WORKERS = 8;
 const REPORT_EVERY = 25;
 const ASSET_INDEX_ID = /^[A-Za-z0-9_.-]+$/;
@@ -430,201 +428,207 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         const finishedBefore = isObject(earlier) && earlier.status === 'downloads-verified';
         // From here until the new profile is renamed into place, the version is not prepared.
         await rm(profileFile, { force: true });
-        // Downloads rename verified files into place unflushed; all of them are flushed
-        // together before any record that vouches for them is written.
-        const written: string[] = [];
+        // Downloads rename verified files into place unflushed; they are flushed meanwhile, a
+        // few at a time, and every one of them is flushed before any record that vouches for
+        // them is written.
+        const flushes = createFlushQueue({ background: BACKGROUND_FLUSHES, final: FLUSH_WORKERS });
         const vouched: string[] = [];
-        const deferFlush = (file: string) => {
-          written.push(file);
-        };
+        const deferFlush = (file: string) => flushes.add(file);
+        try {
+          notify({ phase: 'metadata', percent: 0, message: 'Retrieving official version metadata' });
+          const entry = await manifestEntry(version);
+          if (!entry) throw new LauncherError('Version missing from Mojang manifest');
+          const metadata = await fetchMetadata(folder, entry, notify, deferFlush);
+          vouched.push(path.join(folder, 'version.json'));
+          if (metadata.id !== version) throw new LauncherError('Version metadata mismatch');
+          const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
+          if (!isObject(client) || !client.url || !client.sha1) {
+            throw new LauncherError('Mojang version metadata is missing client download data');
+          }
+          const assetIndex = isObject(metadata.assetIndex) ? metadata.assetIndex : null;
+          if (
+            !assetIndex ||
+            !assetIndex.url ||
+            !assetIndex.sha1 ||
+            typeof assetIndex.id !== 'string' ||
+            !ASSET_INDEX_ID.test(assetIndex.id) ||
+            assetIndex.id === '..'
+          ) {
+            throw new LauncherError('Missing asset index');
+          }
+          const assets = assetsDir(userData);
+          const indexFile = path.join(assets, 'indexes', `${assetIndex.id}.json`);
+          const libraryStore = librariesDir(userData);
 
-        notify({ phase: 'metadata', percent: 0, message: 'Retrieving official version metadata' });
-        const entry = await manifestEntry(version);
-        if (!entry) throw new LauncherError('Version missing from Mojang manifest');
-        const metadata = await fetchMetadata(folder, entry, notify, deferFlush);
-        vouched.push(path.join(folder, 'version.json'));
-        if (metadata.id !== version) throw new LauncherError('Version metadata mismatch');
-        const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
-        if (!isObject(client) || !client.url || !client.sha1) {
-          throw new LauncherError('Mojang version metadata is missing client download data');
-        }
-        const assetIndex = isObject(metadata.assetIndex) ? metadata.assetIndex : null;
-        if (
-          !assetIndex ||
-          !assetIndex.url ||
-          !assetIndex.sha1 ||
-          typeof assetIndex.id !== 'string' ||
-          !ASSET_INDEX_ID.test(assetIndex.id) ||
-          assetIndex.id === '..'
-        ) {
-          throw new LauncherError('Missing asset index');
-        }
-        const assets = assetsDir(userData);
-        const indexFile = path.join(assets, 'indexes', `${assetIndex.id}.json`);
-        const libraryStore = librariesDir(userData);
+          // The library side: loader profile, published checksums, then the libraries.
+          const stages = overlappingStages(notify);
+          const librarySide = stages.run('libraries', async (notify) => {
+            const loaderProfile =
+              target.loader === 'forge'
+                ? await collaborators.fetchForgeProfile(version, userData, {
+                    request: downloads.request,
+                    download: downloads.download,
+                    notify,
+                  })
+                : await collaborators.fetchFabricProfile(version);
+            // Checked before anything is fetched for it: metadata naming an unusable one fails here.
+            const logging = clientLogging(metadata, loaderProfile);
+            const merged = await collaborators.resolveLibraries(
+              metadata.libraries,
+              loaderProfile.libraries,
+              collaborators.checksum,
+              machine,
+            );
+            const libraries = libraryDownloads(merged, machine);
+            notify({
+              phase: 'libraries',
+              percent: 0,
+              message: `Downloading ${libraries.length} Minecraft libraries`,
+            });
+            await runQueue(
+              libraries,
+              libraryWorkers,
+              'libraries',
+              notify,
+              async (item) => {
+                vouched.push(
+                  await downloads.verifiedDependency(
+                    item.descriptor,
+                    libraryStore,
+                    undefined,
+                    'Library',
+                    deferFlush,
+                  ),
+                );
+              },
+              (item, index) => descriptorLabel(item.descriptor, index),
+            );
+            return { loaderProfile, logging, merged, libraries };
+          });
 
-        // The library side: loader profile, published checksums, then the libraries.
-        const stages = overlappingStages(notify);
-        const librarySide = stages.run('libraries', async (notify) => {
-          const loaderProfile =
-            target.loader === 'forge'
-              ? await collaborators.fetchForgeProfile(version, userData, {
-                  request: downloads.request,
-                  download: downloads.download,
-                  notify,
-                })
-              : await collaborators.fetchFabricProfile(version);
-          // Checked before anything is fetched for it: metadata naming an unusable one fails here.
-          const logging = clientLogging(metadata, loaderProfile);
-          const merged = await collaborators.resolveLibraries(
-            metadata.libraries,
-            loaderProfile.libraries,
-            collaborators.checksum,
-            machine,
+          // The asset side, at the same time: client jar, asset index, then the objects.
+          const assetSide = stages.run('assets', async (notify) => {
+            await fetchClient(folder, client, notify, deferFlush);
+            vouched.push(path.join(folder, 'client.jar'));
+            await downloads.download({
+              url: String(assetIndex.url),
+              dest: indexFile,
+              sha1: assetIndex.sha1 as string,
+              size: typeof assetIndex.size === 'number' ? assetIndex.size : 0,
+              notify,
+              step: 'Asset index',
+              deferFlush,
+            });
+            vouched.push(indexFile);
+            const objects = assetObjects(await readJson(indexFile));
+            notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
+            // Objects whose two-letter folder is missing have nothing in place to digest; on a
+            // first preparation that is every one of them.
+            const folders = await listing(path.join(assets, 'objects'));
+            await runQueue(
+              objects,
+              assetWorkers,
+              'assets',
+              notify,
+              async ({ hash, size }) => {
+                const relative = `${hash.slice(0, 2)}/${hash}`;
+                vouched.push(
+                  await downloads.verifiedDependency(
+                    {
+                      url: `https://${HOSTS.mojangAssets}/${relative}`,
+                      path: `objects/${relative}`,
+                      sha1: hash,
+                      size,
+                    },
+                    assets,
+                    undefined,
+                    'Asset',
+                    deferFlush,
+                    folders !== null && !folders.has(hash.slice(0, 2)),
+                  ),
+                );
+              },
+              ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
+            );
+            return objects;
+          });
+
+          // The Java runtime shares nothing with the game files.
+          const javaSide = stages.run('java', (notify) =>
+            collaborators.java.ensure(target.java, userData, notify),
           );
-          const libraries = libraryDownloads(merged, machine);
+
+          await together([librarySide, assetSide, javaSide]);
+          const { loaderProfile, logging, merged, libraries } = await librarySide;
+          const objects = await assetSide;
+          const jvm = await javaSide;
+          if (logging) {
+            const dest = loggingConfigFile(userData, logging);
+            await downloads.download({
+              url: logging.url,
+              dest,
+              sha1: logging.sha1,
+              size: logging.size,
+              exactSize: true,
+              notify,
+              step: 'Logging configuration',
+              deferFlush,
+            });
+            vouched.push(dest);
+          }
+          if (!finishedBefore) for (const file of vouched) flushes.add(file);
+          await flushes.finish();
+
+          const loaderNames = new Set(
+            loaderProfile.libraries.filter(isObject).map((library) => library.name),
+          );
+          const loaderLibraries = merged.filter((library) => loaderNames.has(library.name));
+          await writeJsonAtomic(path.join(folder, 'resolved-libraries.json'), merged);
+          await writeJsonAtomic(
+            path.join(folder, target.loader === 'forge' ? 'forge-profile.json' : 'fabric-profile.json'),
+            {
+              ...loaderProfile,
+              libraries: loaderLibraries,
+            },
+          );
+
+          const natives: NativeArchive[] = libraries
+            .filter((item) => item.native)
+            .map((item) => ({ jar: inside(libraryStore, item.descriptor.path), excludes: item.excludes }));
+          await extractNatives(natives, path.join(folder, 'natives'), now);
+
+          await ensurePrivateDir(gameDirectory(userData, version));
+
+          const profile: InstallProfile = {
+            schema: 1,
+            minecraft: version,
+            loader: target.loader,
+            loaderVersion: target.forge ?? FABRIC_LOADER_VERSION,
+            installation: folder,
+            gameDirectory: gameDirectory(userData, version),
+            jvm,
+            jvmReady: jvm.compatible !== null,
+            assetIndex: assetIndex.id,
+            libraryCount: libraries.length,
+            fabricLibraryCount: loaderLibraries.length,
+            assetCount: objects.length,
+            nativeArchives: natives.length,
+            status: 'downloads-verified',
+            readyToLaunch: false,
+            notes: 'Sign in with Microsoft and play from Zenth.',
+            preparedAt: now().toISOString(),
+          };
+          await writeJsonAtomic(profileFile, profile);
           notify({
-            phase: 'libraries',
-            percent: 0,
-            message: `Downloading ${libraries.length} Minecraft libraries`,
+            phase: 'complete',
+            percent: 100,
+            message: `Minecraft ${version} dependencies verified. Java ${target.java} detected. Ready for Zenth setup.`,
           });
-          await runQueue(
-            libraries,
-            libraryWorkers,
-            'libraries',
-            notify,
-            async (item) => {
-              vouched.push(
-                await downloads.verifiedDependency(
-                  item.descriptor,
-                  libraryStore,
-                  undefined,
-                  'Library',
-                  deferFlush,
-                ),
-              );
-            },
-            (item, index) => descriptorLabel(item.descriptor, index),
-          );
-          return { loaderProfile, logging, merged, libraries };
-        });
-
-        // The asset side, at the same time: client jar, asset index, then the objects.
-        const assetSide = stages.run('assets', async (notify) => {
-          await fetchClient(folder, client, notify, deferFlush);
-          vouched.push(path.join(folder, 'client.jar'));
-          await downloads.download({
-            url: String(assetIndex.url),
-            dest: indexFile,
-            sha1: assetIndex.sha1 as string,
-            size: typeof assetIndex.size === 'number' ? assetIndex.size : 0,
-            notify,
-            step: 'Asset index',
-            deferFlush,
-          });
-          vouched.push(indexFile);
-          const objects = assetObjects(await readJson(indexFile));
-          notify({ phase: 'assets', percent: 0, message: `Checking ${objects.length} asset objects` });
-          // Objects whose two-letter folder is missing have nothing in place to digest; on a
-          // first preparation that is every one of them.
-          const folders = await listing(path.join(assets, 'objects'));
-          await runQueue(
-            objects,
-            assetWorkers,
-            'assets',
-            notify,
-            async ({ hash, size }) => {
-              const relative = `${hash.slice(0, 2)}/${hash}`;
-              vouched.push(
-                await downloads.verifiedDependency(
-                  {
-                    url: `https://${HOSTS.mojangAssets}/${relative}`,
-                    path: `objects/${relative}`,
-                    sha1: hash,
-                    size,
-                  },
-                  assets,
-                  undefined,
-                  'Asset',
-                  deferFlush,
-                  folders !== null && !folders.has(hash.slice(0, 2)),
-                ),
-              );
-            },
-            ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
-          );
-          return objects;
-        });
-
-        // The Java runtime shares nothing with the game files.
-        const javaSide = stages.run('java', (notify) =>
-          collaborators.java.ensure(target.java, userData, notify),
-        );
-
-        await together([librarySide, assetSide, javaSide]);
-        const { loaderProfile, logging, merged, libraries } = await librarySide;
-        const objects = await assetSide;
-        const jvm = await javaSide;
-        if (logging) {
-          const dest = loggingConfigFile(userData, logging);
-          await downloads.download({
-            url: logging.url,
-            dest,
-            sha1: logging.sha1,
-            size: logging.size,
-            exactSize: true,
-            notify,
-            step: 'Logging configuration',
-            deferFlush,
-          });
-          vouched.push(dest);
+          return profile;
+        } finally {
+          // After a failure, no flush is still under way once this returns.
+          await flushes.settle();
         }
-        await flushFiles(finishedBefore ? written : [...written, ...vouched], FLUSH_WORKERS);
-
-        const loaderNames = new Set(loaderProfile.libraries.filter(isObject).map((library) => library.name));
-        const loaderLibraries = merged.filter((library) => loaderNames.has(library.name));
-        await writeJsonAtomic(path.join(folder, 'resolved-libraries.json'), merged);
-        await writeJsonAtomic(
-          path.join(folder, target.loader === 'forge' ? 'forge-profile.json' : 'fabric-profile.json'),
-          {
-            ...loaderProfile,
-            libraries: loaderLibraries,
-          },
-        );
-
-        const natives: NativeArchive[] = libraries
-          .filter((item) => item.native)
-          .map((item) => ({ jar: inside(libraryStore, item.descriptor.path), excludes: item.excludes }));
-        await extractNatives(natives, path.join(folder, 'natives'), now);
-
-        await ensurePrivateDir(gameDirectory(userData, version));
-
-        const profile: InstallProfile = {
-          schema: 1,
-          minecraft: version,
-          loader: target.loader,
-          loaderVersion: target.forge ?? FABRIC_LOADER_VERSION,
-          installation: folder,
-          gameDirectory: gameDirectory(userData, version),
-          jvm,
-          jvmReady: jvm.compatible !== null,
-          assetIndex: assetIndex.id,
-          libraryCount: libraries.length,
-          fabricLibraryCount: loaderLibraries.length,
-          assetCount: objects.length,
-          nativeArchives: natives.length,
-          status: 'downloads-verified',
-          readyToLaunch: false,
-          notes: 'Sign in with Microsoft and play from Zenth.',
-          preparedAt: now().toISOString(),
-        };
-        await writeJsonAtomic(profileFile, profile);
-        notify({
-          phase: 'complete',
-          percent: 100,
-          message: `Minecraft ${version} dependencies verified. Java ${target.java} detected. Ready for Zenth setup.`,
-        });
-        return profile;
       });
     },
 
