@@ -12,7 +12,7 @@ import type { Platform, ShellWindow } from '../platform/types.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { LaunchResult, Preferences, SocialFriend, SocialJoinResult } from '../shell/bridge-contract.ts';
 import { load } from '../shell/preferences.ts';
-import { ownerId, type Social, type SocialNotice } from './social.ts';
+import { NO_MESSAGES, ownerId, type Social, type SocialNotice } from './social.ts';
 
 export const HEARTBEAT_FILE = 'zenth-social-active.json';
 export const JOIN_REQUEST_FILE = 'zenth-social-join.json';
@@ -119,7 +119,7 @@ export async function openProfileLink(
   uuid: unknown,
   index: unknown,
 ): Promise<true> {
-  const state = await social.snapshot({ conversation: '' });
+  const state = await social.snapshot(NO_MESSAGES);
   const friend = state.friends.find((entry) => entry.uuid === uuid);
   const links: unknown = friend?.links;
   const link =

@@ -168,6 +168,9 @@ export function messageId(value: unknown): number | null {
   return Number.isSafeInteger(number) ? number : null;
 }
 
+/** The view of a snapshot that carries no messages, for callers that read only the lists. */
+export const NO_MESSAGES: SocialView = Object.freeze({ conversation: '' });
+
 /** The conversation a view asks for, or null for every message (no view, or one without it). */
 export function viewedConversation(view: unknown): string | null {
   if (!isRecord(view)) return null;
@@ -240,7 +243,7 @@ export function createSocial(options: SocialOptions): Social {
   const rejected = new Set<string>();
   let messages = new Map<number, SocialMessage>();
   let state: SocialState = emptyState('');
-  let polling: Promise<SocialState> | null = null;
+  let polling: Promise<void> | null = null;
   let timer: unknown = null;
 
   const secondsLeft = (until: number) => Math.max(1, Math.ceil((until - now()) / 1000));
@@ -493,8 +496,9 @@ export function createSocial(options: SocialOptions): Social {
     }
   }
 
-  async function poll(): Promise<SocialState> {
-    if (owner === '') return snapshotOf();
+  /** One poll; its callers then take the snapshot in the view each asked for. */
+  async function poll(): Promise<void> {
+    if (owner === '') return;
     const began = generation;
     try {
       if (now() - lastPresence > PRESENCE_INTERVAL_MS) {
@@ -553,7 +557,6 @@ export function createSocial(options: SocialOptions): Social {
     } catch (failure) {
       if (generation === began) state = { ...state, ready: false, error: sentence(failure) };
     }
-    return snapshotOf();
   }
 
   /** One poll, shared with every caller while it runs; each gets the snapshot in its own view. */
@@ -601,8 +604,8 @@ export function createSocial(options: SocialOptions): Social {
     },
     async join(uuid) {
       if (typeof uuid !== 'string' || !HEX32.test(uuid)) throw new LauncherError(MESSAGES.chooseFriend);
-      // Only the friends are read here: no messages are copied.
-      const current = await refresh({ conversation: '' });
+      // Only the friends are read here.
+      const current = await refresh(NO_MESSAGES);
       const friend = current.friends.find((entry) => isRecord(entry) && entry.uuid === uuid);
       if (
         !friend ||
@@ -617,8 +620,9 @@ export function createSocial(options: SocialOptions): Social {
     },
     start() {
       if (timer !== null) return;
-      timer = setTimer(() => void refresh(), options.pollIntervalMs ?? POLL_INTERVAL_MS);
-      void refresh();
+      // Nobody reads the timer's snapshots: they carry no messages.
+      timer = setTimer(() => void refresh(NO_MESSAGES), options.pollIntervalMs ?? POLL_INTERVAL_MS);
+      void refresh(NO_MESSAGES);
     },
     stop() {
       if (timer !== null) clearTimer(timer);
