@@ -56,7 +56,9 @@ const releaseFeed = createReleaseFeed();
 if (selfUpdate) releaseFeed.publish(APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1)));
 const world = await startWorld({
   routes: defaultRoutes({ fakeGame, releaseFeed }),
-  pins: { ...(await curseforgePins()), ...(await shaderBetaPins()), ...(await optifinePins()) },
+  pins: { ...(await curseforgePins()), ...(await shaderBetaPins()) },
+  // The real OptiFine digests are always known; only the world's own files need these.
+  keptPins: await optifinePins(),
   withholdPins,
 });
 const pipe = [...Array(10).keys()].find((n) => !existsSync(path.join(ipcFolder(), `discord-ipc-${n}`)));
