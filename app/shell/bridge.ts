@@ -84,6 +84,8 @@ const LEAVES_DATA_FOLDER: ReadonlySet<OperationName> = new Set<OperationName>([
   'instanceDeploymentStatus',
   'getInstallStatus',
   'refreshVersions',
+  'optifineStatus',
+  'updateStatus',
 ]);
 
 /**
