@@ -9,7 +9,7 @@ import { removeQuietly } from '../app/files.ts';
 import { ROOT } from '../test/support/launcher-process.ts';
 
 /** The benchmark's programs compiled beside the background, by their source path. */
-const CHILD_PROGRAMS = ['bench/install-child.ts', 'bench/install-floor-child.ts'];
+const CHILD_PROGRAMS = ['bench/install-child.ts', 'bench/install-floor-child.ts', 'bench/install-memory.ts'];
 
 export interface CompiledBuild {
   /** The compiled form of a source file of the project (`app/cli.ts` → `<build>/app/cli.js`). */

@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { digestFile, removeQuietly } from '../app/files.ts';
 import { compileLauncher, type CompiledBuild } from './install-build.ts';
 import { floorFiles, type FloorFile } from './install-floor.ts';
@@ -94,8 +95,32 @@ function peakKilobytes(pid: number): number {
 interface RunResult {
   seconds: number;
   peakMegabytes: number;
+  memory: MemoryPeaks;
   connections: number;
   assetCount: number;
+}
+
+/** Peaks of `process.memoryUsage()` in a child, in MB, as bench/install-memory.ts prints them. */
+interface MemoryPeaks {
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+/** The start of the line bench/install-memory.ts prints as its process exits. */
+const MEMORY_LINE = 'zenth-memory ';
+const NO_PEAKS: MemoryPeaks = { heapTotal: NaN, heapUsed: NaN, external: NaN, arrayBuffers: NaN };
+
+function memoryPeaks(stderr: string): MemoryPeaks {
+  const line = stderr.split('\n').findLast((text) => text.startsWith(MEMORY_LINE));
+  if (line === undefined) return NO_PEAKS;
+  const bytes = JSON.parse(line.slice(MEMORY_LINE.length)) as MemoryPeaks;
+  return {
+    heapTotal: bytes.heapTotal / MB,
+    heapUsed: bytes.heapUsed / MB,
+    external: bytes.external / MB,
+    arrayBuffers: bytes.arrayBuffers / MB,
+  };
 }
 
 /** How a program of the project is started: compiled (as it ships) or from sources under tsx. */
@@ -105,16 +130,31 @@ interface Form {
   args(source: string): string[];
 }
 
+// Both load the memory sampler first.
 const compiledForm = (build: CompiledBuild): Form => ({
   label: 'compiled',
-  args: (source) => [build.script(source)],
+  args: (source) => [
+    '--import',
+    pathToFileURL(build.script('bench/install-memory.ts')).href,
+    build.script(source),
+  ],
 });
-const TSX_FORM: Form = { label: 'under tsx', args: (source) => ['--import', 'tsx', source] };
+const TSX_FORM: Form = {
+  label: 'under tsx',
+  args: (source) => [
+    '--import',
+    'tsx',
+    '--import',
+    pathToFileURL(path.join(ROOT, 'bench/install-memory.ts')).href,
+    source,
+  ],
+};
 
 interface ChildRun {
   stdout: string;
   seconds: number;
   peakMegabytes: number;
+  memory: MemoryPeaks;
 }
 
 /** Runs node with `args` in the project; its wall time, standard output and peak resident memory. */
@@ -148,7 +188,7 @@ async function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promis
     child.once('close', (exitCode) => resolve(exitCode));
   });
   if (code !== 0) throw new Error(`${args.join(' ')} failed (exit ${code}):\n${stderrTail}`);
-  return { stdout, seconds, peakMegabytes: peak / 1024 };
+  return { stdout, seconds, peakMegabytes: peak / 1024, memory: memoryPeaks(stderrTail) };
 }
 
 /** One `prepareFullVersion` through the command line, in a process of its own. */
@@ -169,6 +209,7 @@ async function preparation(world: World, userData: string, args: readonly string
   return {
     seconds: run.seconds,
     peakMegabytes: run.peakMegabytes,
+    memory: run.memory,
     connections: world.connections - connectionsBefore,
     assetCount: profile.assetCount ?? 0,
   };
@@ -369,6 +410,8 @@ async function measure(world: World, form: Form, version: string, folder: Folder
   const floorSeconds = median(floors.map((run) => run.seconds));
   const cold = colds[0]!;
   const coldPeak = Math.max(...colds.map((run) => run.peakMegabytes));
+  const coldHeap = Math.max(...colds.map((run) => run.memory.heapTotal));
+  const coldBuffers = Math.max(...colds.map((run) => run.memory.arrayBuffers));
 
   const installed = await snapshot(userData);
   const installationBytes = totalBytes(installed);
@@ -378,6 +421,7 @@ async function measure(world: World, form: Form, version: string, folder: Folder
     warms.push(await prepareFull(world, form, userData, version));
   const warmSeconds = median(warms.map((run) => run.seconds));
   const warmPeak = Math.max(...warms.map((run) => run.peakMegabytes));
+  const warmHeap = Math.max(...warms.map((run) => run.memory.heapTotal));
   const rewritten = await snapshot(userData);
   const digests: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) digests.push(await localPass(files, null));
@@ -403,10 +447,13 @@ async function measure(world: World, form: Form, version: string, folder: Folder
     figure('cold ÷ floor', coldSeconds / floorSeconds, '×', { target: 1.1, inclusive: true }),
     figure('cold: TLS connections opened', cold.connections, 'connections'),
     figure('cold: peak RSS of the background', coldPeak, 'MB', { target: 200 }),
+    figure('cold: of which JavaScript heap, at most', coldHeap, 'MB'),
+    figure('cold: of which array buffers, at most', coldBuffers, 'MB'),
     figure(`warm: wall time, median of ${ROUNDS}`, warmSeconds, 's'),
     figure('warm: bytes written', bytesWritten(installed, rewritten) / MB, 'MB'),
     figure('warm: TLS connections opened', warms[0]!.connections, 'connections'),
     figure('warm: peak RSS of the background', warmPeak, 'MB', { target: 200 }),
+    figure('warm: of which JavaScript heap, at most', warmHeap, 'MB'),
     figure('local limit: read and SHA-1 only, median', digestSeconds, 's'),
     figure('warm ÷ SHA-1 only', warmSeconds / digestSeconds, '×', { target: 1.2, inclusive: true }),
     figure(`${TSX_FORM.label}: cold wall time, one run`, tsxCold.seconds, 's'),
@@ -452,6 +499,16 @@ export const install: Scenario = {
     };
     try {
       const figures: Figure[] = [];
+      // The command line's own share: started, answering an operation that fetches nothing.
+      for (const each of [form, TSX_FORM]) {
+        const rest = await runChild([...each.args('app/cli.ts'), 'getPreferences'], {
+          ZENTH_USER_DATA: await folder('at-rest'),
+        });
+        figures.push(figure(`${each.label}: command line at rest, peak RSS`, rest.peakMegabytes, 'MB'));
+        figures.push(
+          figure(`${each.label}: command line at rest, its JavaScript heap`, rest.memory.heapTotal, 'MB'),
+        );
+      }
       for (const version of VERSIONS) {
         for (const entry of await measure(world, form, version, folder)) {
           figures.push({ ...entry, name: `${version} ${entry.name}` });
