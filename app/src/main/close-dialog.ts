@@ -3,6 +3,7 @@
 // open the rest of the window takes no focus, and Tab cycles through its three buttons.
 import type { Portvelle } from '../../shell/bridge-contract.ts';
 import { el } from './dom.ts';
+import { createModal, type Modal } from './modal.ts';
 
 export const CLOSE_TEXTS = {
   title: 'Close or dock Zenth?',
@@ -13,75 +14,6 @@ export const CLOSE_TEXTS = {
   dockFailed: 'Zenth could not dock. Please try again.',
   quitFailed: 'Zenth could not close. Please try again.',
 } as const;
-
-export interface Modal {
-  readonly element: HTMLElement;
-  readonly isOpen: () => boolean;
-  /** Opens it (if closed) with the focus on `first`; remembers where the focus was. */
-  open(first: HTMLElement): void;
-  /** Closes it and gives the focus back to where it was. */
-  close(): void;
-}
-
-/**
- * A modal over a dimmed, blurred backdrop. Tab and Shift+Tab wrap around `order`; Escape and a
- * click on the backdrop call `dismiss`. The rest of the page is inert while it is open.
- */
-export function createModal(
-  id: string,
-  box: HTMLElement,
-  order: () => HTMLElement[],
-  dismiss: () => void,
-  root: HTMLElement = document.body,
-): Modal {
-  const scrim = el('div', { class: 'scrim modal-scrim', id, hidden: true }, box);
-  root.appendChild(scrim);
-  let returnTo: HTMLElement | null = null;
-  /** What this modal made inert, to give back exactly that. */
-  let stilled: HTMLElement[] = [];
-  scrim.addEventListener('mousedown', (event) => {
-    if (event.target === scrim) dismiss();
-  });
-  scrim.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      dismiss();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const buttons = order().filter((button) => !button.hidden && !(button as HTMLButtonElement).disabled);
-    if (buttons.length === 0) return;
-    event.preventDefault();
-    const at = buttons.indexOf(document.activeElement as HTMLElement);
-    const step = event.shiftKey ? -1 : 1;
-    const next =
-      at === -1 ? (event.shiftKey ? buttons.length - 1 : 0) : (at + step + buttons.length) % buttons.length;
-    buttons[next]!.focus();
-  });
-  const modal: Modal = {
-    element: scrim,
-    isOpen: () => !scrim.hidden,
-    open(first) {
-      if (!scrim.hidden) return;
-      returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      stilled = ([...root.children] as HTMLElement[]).filter((child) => child !== scrim && !child.inert);
-      for (const other of stilled) other.inert = true;
-      scrim.hidden = false;
-      first.focus();
-    },
-    close() {
-      if (scrim.hidden) return;
-      scrim.hidden = true;
-      for (const other of stilled) other.inert = false;
-      stilled = [];
-      const back = returnTo;
-      returnTo = null;
-      if (back?.isConnected) back.focus();
-    },
-  };
-  return modal;
-}
 
 export function startCloseDialog(bridge: Portvelle, root: HTMLElement = document.body): Modal {
   const error = el('p', { class: 'dialog-error', id: 'close-error', role: 'alert', hidden: true });

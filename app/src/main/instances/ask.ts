@@ -1,7 +1,8 @@
 // A question in the page: a text to enter, or a yes-or-no. The window's own prompt boxes are not
-// used (Electron offers none and they cannot be styled); this one is a modal dialog that keeps
-// the focus inside, answers Enter and Escape, and gives the focus back to where it was.
+// used (Electron offers none and they cannot be styled); this one is the page's modal dialog,
+// answered with Enter, cancelled with Escape.
 import { el } from '../dom.ts';
+import { createModal } from '../modal.ts';
 
 export interface Ask {
   /** The entered text, or null when cancelled. */
@@ -32,59 +33,42 @@ export function createAsk(id: string): Ask {
     field,
     el('div', { class: 'actions' }, cancel, ok),
   );
-  const scrim = el('div', { class: 'scrim', id, hidden: true }, form);
-  document.body.appendChild(scrim);
 
   let settle: ((answer: string | null) => void) | null = null;
-  let opener: HTMLElement | null = null;
-
   const close = (answer: string | null) => {
     if (!settle) return;
     const done = settle;
     settle = null;
-    scrim.hidden = true;
-    opener?.focus();
+    modal.close();
     done(answer);
   };
+  const modal = createModal(
+    id,
+    form,
+    () => [field, cancel, ok],
+    () => close(null),
+    document.body,
+    { scrimClass: 'scrim' },
+  );
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     close(field.hidden ? '' : field.value);
   });
   cancel.addEventListener('click', () => close(null));
-  scrim.addEventListener('pointerdown', (event) => {
-    if (event.target === scrim) close(null);
-  });
-  form.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      close(null);
-    } else if (event.key === 'Tab') {
-      // The focus goes round the dialog's own controls.
-      const controls = [field, cancel, ok].filter((control) => !control.hidden);
-      const at = controls.indexOf(document.activeElement as HTMLInputElement | HTMLButtonElement);
-      const next = (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
-      event.preventDefault();
-      controls[next]!.focus();
-    }
-  });
 
   const open = (question: string, value: string | null, confirmLabel: string) =>
     new Promise<string | null>((resolve) => {
       close(null);
-      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       title.textContent = question;
       ok.textContent = confirmLabel;
       field.hidden = value === null;
       field.value = value ?? '';
-      if (value === null) form.setAttribute('role', 'alertdialog');
-      else form.setAttribute('role', 'dialog');
+      form.setAttribute('role', value === null ? 'alertdialog' : 'dialog');
       settle = resolve;
-      scrim.hidden = false;
-      if (value === null) ok.focus();
+      if (value === null) modal.open(ok);
       else {
-        field.focus();
+        modal.open(field);
         field.select();
       }
     });

@@ -7,11 +7,11 @@ import type {
   Portvelle,
   UpdateStatus,
 } from '../../../shell/bridge-contract.ts';
-import { createModal } from '../close-dialog.ts';
 import type { PageContext } from '../context.ts';
 import { append, el, replace } from '../dom.ts';
 import { refreshDashboardOverview, selectedGameVersion } from '../home/home.ts';
 import { latestOnly } from '../latest-only.ts';
+import { createModal } from '../modal.ts';
 import { summary, type Summary } from './update-notice.ts';
 import {
   UPDATE_TEXTS,
