@@ -3,8 +3,9 @@
 // in a process of its own: cold into a fresh userData, then warm over the complete installation,
 // then (1.21.1) the in-process verification. A cold run is set against the world's own serving
 // floor, measured in the same run and alternating with it: a minimal client fetching the same
-// addresses over as many kept-alive streams, hashing and writing them. A warm run is set against
-// only hashing the installed files; both also against the local limit with no network.
+// addresses over as many kept-alive streams, hashing and writing them; both are timed from the
+// start of their process to its exit. A warm run is set against only hashing the installed
+// files; both also against the local limit with no network.
 // The launcher, its benchmark child and the floor client run compiled, as the launcher ships
 // (bench/install-build.ts); one cold and one warm run per version under the development loader
 // (tsx) are printed beside them, labelled, since that loader alone holds about 30 MB.
@@ -216,12 +217,15 @@ async function preparation(world: World, userData: string, args: readonly string
 }
 
 interface FloorRun {
+  /** From its start to its exit, as a preparation's seconds are measured. */
   seconds: number;
+  /** Of those, the fetching alone. */
+  fetchSeconds: number;
   connections: number;
   peakMegabytes: number;
 }
 
-/** One pass of the serving floor client, compiled, in a process of its own. */
+/** One pass of the serving floor client in a process of its own. */
 async function floorPass(
   world: World,
   form: Form,
@@ -235,7 +239,8 @@ async function floorPass(
   const run = await runChild([...form.args('bench/install-floor-child.ts'), jobFile], {});
   const result = JSON.parse(run.stdout) as { seconds: number; bytes: number };
   return {
-    seconds: result.seconds,
+    seconds: run.seconds,
+    fetchSeconds: result.seconds,
     connections: world.connections - connectionsBefore,
     peakMegabytes: run.peakMegabytes,
   };
@@ -442,6 +447,7 @@ async function measure(world: World, form: Form, version: string, folder: Folder
     figure(`cold: wall time, median of ${ROUNDS}`, coldSeconds, 's'),
     figure('cold: throughput', installationMb / coldSeconds, 'MB/s'),
     figure(`floor: ${FLOOR_STREAMS} kept-alive streams, median`, floorSeconds, 's'),
+    figure('floor: of which fetching, median', median(floors.map((run) => run.fetchSeconds)), 's'),
     figure('floor: TLS connections opened', floors[0]!.connections, 'connections'),
     figure('floor: peak RSS of its process', Math.max(...floors.map((run) => run.peakMegabytes)), 'MB'),
     figure('cold ÷ floor', coldSeconds / floorSeconds, '×', { target: 1.1, inclusive: true }),
