@@ -214,7 +214,7 @@ function callBackground(op: string, args: unknown[]): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify({ id, op, args } satisfies PageMessage);
     // The launcher would refuse it; it need not travel first.
-    if (new Blob([text]).size > MAX_MESSAGE_BYTES) return reject(new Error(MESSAGE_TOO_LARGE));
+    if (tooLarge(text)) return reject(new Error(MESSAGE_TOO_LARGE));
     pending.set(id, { resolve, reject });
     sendText(text);
   });
@@ -253,4 +253,13 @@ if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => send({ control: 'loaded' }), { once: true });
 } else {
   send({ control: 'loaded' });
+}
+
+/**
+ * Whether the message is over the bridge's limit in UTF-8. No UTF-16 unit takes more than three
+ * bytes, so an ordinary call is known to fit without encoding it; only a long one is counted.
+ */
+function tooLarge(text: string): boolean {
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
 }
