@@ -3,22 +3,13 @@
 // screenshots the game took. Everything here only reads; the background picks the game shown
 // and bounds what it returns.
 import type { GameDiagnostics, ScreenshotEntry } from '../../../shell/bridge-contract.ts';
-import { createAlert, type AlertContent } from '../alert.ts';
+import { createAlert } from '../alert.ts';
 import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
+import { createExitAlert } from '../exit-alert.ts';
 import type { Frame } from '../frame.ts';
 import { errorText } from '../friendly-error.ts';
-import {
-  exitFailed,
-  exitId,
-  exitOf,
-  exitText,
-  gameName,
-  newestRunning,
-  runningText,
-  switchNotice,
-  type ShownGame,
-} from '../game-logic.ts';
+import { exitOf, gameName, newestRunning, runningText, switchNotice, type ShownGame } from '../game-logic.ts';
 import type { Games } from '../games.ts';
 import { playSelected, selectedGameVersion, type ConsoleForPlay } from '../home/home.ts';
 import { icon } from '../icons.ts';
@@ -98,8 +89,10 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
   const noteLine = el('p', { class: 'console-note muted', id: 'console-note' });
   // The game's own state, a failed Play from here, and a change of the game shown.
   const gameLine = el('div', { class: 'console-game', id: 'console-game', hidden: true });
-  const exitAlert = createAlert('console-exit');
-  const endNotice = createAlert('console-ended', 'notice');
+  const exitAlert = createExitAlert('console', {
+    withoutReport: 'Its last lines are in the log below.',
+    openCrashReport: (report, key) => openCrashReport(report, key),
+  });
   const switchLine = createAlert('console-switch', 'notice');
   const alert = createAlert('console-alert');
 
@@ -143,8 +136,8 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
       el('div', { class: 'console-actions' }, playButton, refreshButton, autoScrollButton),
     ),
     gameLine,
-    exitAlert.element,
-    endNotice.element,
+    exitAlert.failed.element,
+    exitAlert.ended.element,
     switchLine.element,
     alert.element,
     noteLine,
@@ -439,32 +432,12 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
         }),
       );
       gameLine.hidden = false;
-      tellExit(null);
+      exitAlert.tell(null);
       return;
     }
     replace(gameLine);
     gameLine.hidden = true;
-    tellExit(exitOf(games.state().exits, diagnostics.gameDirectory));
-  }
-
-  let toldExit: string | null = null;
-  function tellExit(exit: ReturnType<typeof exitOf>) {
-    const id = exit ? exitId(exit) : null;
-    if (id === toldExit) return;
-    toldExit = id;
-    exitAlert.clear();
-    endNotice.clear();
-    if (!exit) return;
-    const report = exit.crashReport;
-    const content: AlertContent = {
-      title: exitText(exit),
-      text: report ? `It wrote a crash report: ${report}.` : 'Its last lines are in the log below.',
-      ...(report
-        ? { action: { label: 'View crash report', run: () => openCrashReport(report, exit.key) } }
-        : {}),
-    };
-    if (exitFailed(exit)) exitAlert.show(content);
-    else endNotice.show({ title: content.title, text: '' });
+    exitAlert.tell(exitOf(games.state().exits, diagnostics.gameDirectory));
   }
 
   async function refresh() {

@@ -1,15 +1,16 @@
 // The Home page and what the whole main page shares through it: the selected game version and
 // how a change of it reaches every view, the load of the stored preferences, and the Play flow
 // that every Play button runs.
-import type { GameExit, RunningGameStatus } from '../../../shell/bridge-contract.ts';
+import type { RunningGameStatus } from '../../../shell/bridge-contract.ts';
 import { ACCOUNT_TEXTS } from '../accounts/account-logic.ts';
 import type { Activity } from '../activity.ts';
 import { maintenanceFailure, maintenanceStep } from '../activity-logic.ts';
 import { createAlert, type AlertBox, type AlertContent } from '../alert.ts';
 import { PAGE_EVENTS, type PageContext, type PageKey } from '../context.ts';
 import { append, el, replace } from '../dom.ts';
+import { createExitAlert } from '../exit-alert.ts';
 import type { Frame } from '../frame.ts';
-import { exitFailed, exitId, exitText, latestExit, runningText } from '../game-logic.ts';
+import { exitId, latestExit, runningText } from '../game-logic.ts';
 import type { Games, GamesState } from '../games.ts';
 import { icon } from '../icons.ts';
 import { createProgressView } from '../progress-view.ts';
@@ -453,14 +454,19 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
   const progress = createProgressView('home-progress');
   // The games this launcher runs, and how the last one ended.
   const gameRows = el('div', { class: 'home-games', id: 'home-games', hidden: true });
-  const exitAlert = createAlert('home-exit');
-  const endNotice = createAlert('home-ended', 'notice');
+  const dismissedExits = new Set<string>();
+  const exitAlert = createExitAlert('home', {
+    withoutReport: 'The game console shows its last lines.',
+    withoutReportAction: { label: 'Open console', run: () => context.showPage('console') },
+    openCrashReport: (report, key) => options.console.openCrashReport(report, key),
+    dismissed: (exit) => dismissedExits.add(exitId(exit)),
+  });
   const gameState = el(
     'div',
     { class: 'home-game-state', id: 'home-game' },
     gameRows,
-    exitAlert.element,
-    endNotice.element,
+    exitAlert.failed.element,
+    exitAlert.ended.element,
   );
   playButton.setAttribute('aria-describedby', 'home-game');
   const hero = el(
@@ -646,8 +652,6 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     wasBusy = snapshot.busy;
   });
 
-  const dismissedExits = new Set<string>();
-  let toldExit: string | null = null;
   const stopButton = (game: RunningGameStatus) =>
     el('button', {
       type: 'button',
@@ -669,25 +673,6 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
         });
       },
     });
-  const tellExit = (exit: GameExit | null) => {
-    const id = exit ? exitId(exit) : null;
-    if (id === toldExit) return;
-    toldExit = id;
-    exitAlert.clear();
-    endNotice.clear();
-    if (!exit) return;
-    const report = exit.crashReport;
-    const content: AlertContent = {
-      title: exitText(exit),
-      text: report ? `It wrote a crash report: ${report}.` : 'The game console shows its last lines.',
-      action: report
-        ? { label: 'View crash report', run: () => options.console.openCrashReport(report, exit.key) }
-        : { label: 'Open console', run: () => context.showPage('console') },
-      dismissed: () => dismissedExits.add(exitId(exit)),
-    };
-    if (exitFailed(exit)) exitAlert.show(content);
-    else endNotice.show({ ...content, text: '', action: undefined });
-  };
   options.games.subscribe((games: GamesState) => {
     const running = [...games.running].sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
     replace(
@@ -708,7 +693,7 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
       running.some((game) => game.version === state.selected),
     );
     sessionTitle.textContent = running[0] ? `Minecraft ${running[0].version} is running` : 'Ready to play';
-    tellExit(latestExit(games.exits, games.running, dismissedExits));
+    exitAlert.tell(latestExit(games.exits, games.running, dismissedExits));
   });
 
   context.bridge.getAppVersion().then(
