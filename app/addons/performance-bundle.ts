@@ -10,7 +10,6 @@
 // An entry this build cannot verify (a CurseForge file without a pinned SHA-512) is left out
 // rather than refusing the whole bundle; the cache and install receipts name it and why, so the
 // version stays playable and a later build (or pass) that can verify it installs it.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,6 +26,8 @@ import {
   jsonText,
   readJsonLimited,
   readJsonOrNull,
+  temporaryName,
+  writeJsonAtomic,
 } from '../files.ts';
 import { read as readForgeMetadata } from '../install/forge-metadata.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
@@ -761,7 +762,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
     ) {
       throw new LauncherError(`Performance mod checksum or size verification failed: ${pin.name}`);
     }
-    const temp = `${target}.${randomUUID()}.tmp`;
+    const temp = temporaryName(target);
     try {
       await writeExclusive(temp, body);
       await validateJar(temp, pin, readMetadata);
@@ -812,13 +813,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
       files,
       ...leftOutField(),
     };
-    const temp = path.join(folder, `bundle-${randomUUID()}.tmp`);
-    try {
-      await writeExclusive(temp, jsonText(receipt));
-      await rename(temp, path.join(folder, CACHE_RECEIPT));
-    } finally {
-      await rm(temp, { force: true });
-    }
+    await writeJsonAtomic(path.join(folder, CACHE_RECEIPT), receipt);
     return verifiedSources(userData);
   }
 
