@@ -13,6 +13,7 @@ import { exitOf, gameName, newestRunning, runningText, switchNotice, type ShownG
 import type { Games } from '../games.ts';
 import { playSelected, selectedGameVersion, type ConsoleForPlay } from '../home/home.ts';
 import { icon } from '../icons.ts';
+import { stopButton } from '../stop-button.ts';
 import {
   LEVEL_CHOICES,
   consoleTitle,
@@ -406,29 +407,12 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
         gameLine,
         el('span', { class: 'presence online', 'aria-hidden': 'true' }),
         el('span', { class: 'console-game-text', text: runningText(running) }),
-        el('button', {
-          type: 'button',
+        stopButton(running, {
           class: 'console-stop',
           id: 'console-stop',
-          'aria-label': `Stop Minecraft ${running.version}`,
-          title: 'Ends the game at once; quit from the game first to save your world.',
-          text: 'Stop',
-          onclick: (event: Event) => {
-            const button = event.currentTarget as HTMLButtonElement;
-            button.disabled = true;
-            button.textContent = 'Stopping…';
-            void games
-              .stop(running.key)
-              .then(() => refresh())
-              .catch((failure: unknown) => {
-                button.disabled = false;
-                button.textContent = 'Stop';
-                alert.show({
-                  title: `Minecraft ${running.version} was not stopped`,
-                  text: context.friendlyError(failure),
-                });
-              });
-          },
+          stop: () => games.stop(running.key).then(() => refresh()),
+          failed: (content) => alert.show(content),
+          friendlyError: (failure) => context.friendlyError(failure),
         }),
       );
       gameLine.hidden = false;

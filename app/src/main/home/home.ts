@@ -1,7 +1,6 @@
 // The Home page and what the whole main page shares through it: the selected game version and
 // how a change of it reaches every view, the load of the stored preferences, and the Play flow
 // that every Play button runs.
-import type { RunningGameStatus } from '../../../shell/bridge-contract.ts';
 import { ACCOUNT_TEXTS } from '../accounts/account-logic.ts';
 import type { Activity } from '../activity.ts';
 import { maintenanceFailure, maintenanceStep } from '../activity-logic.ts';
@@ -14,6 +13,7 @@ import { exitId, latestExit, runningText } from '../game-logic.ts';
 import type { Games, GamesState } from '../games.ts';
 import { icon } from '../icons.ts';
 import { createProgressView } from '../progress-view.ts';
+import { stopButton } from '../stop-button.ts';
 import {
   DEFAULT_VERSION,
   FAILED_TEXTS,
@@ -652,27 +652,6 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     wasBusy = snapshot.busy;
   });
 
-  const stopButton = (game: RunningGameStatus) =>
-    el('button', {
-      type: 'button',
-      class: 'home-game-stop',
-      'aria-label': `Stop Minecraft ${game.version}`,
-      title: 'Ends the game at once; quit from the game first to save your world.',
-      text: 'Stop',
-      onclick: (event: Event) => {
-        const button = event.currentTarget as HTMLButtonElement;
-        button.disabled = true;
-        button.textContent = 'Stopping…';
-        void options.games.stop(game.key).catch((failure: unknown) => {
-          button.disabled = false;
-          button.textContent = 'Stop';
-          showAlert(game.version, {
-            title: `Minecraft ${game.version} was not stopped`,
-            text: context.friendlyError(failure),
-          });
-        });
-      },
-    });
   options.games.subscribe((games: GamesState) => {
     const running = [...games.running].sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
     replace(
@@ -683,7 +662,12 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
           { class: 'home-game-row', 'data-game': game.key },
           el('span', { class: 'presence online', 'aria-hidden': 'true' }),
           el('span', { class: 'home-game-text', text: runningText(game) }),
-          stopButton(game),
+          stopButton(game, {
+            class: 'home-game-stop',
+            stop: () => options.games.stop(game.key),
+            failed: (content) => showAlert(game.version, content),
+            friendlyError: (failure) => context.friendlyError(failure),
+          }),
         ),
       ),
     );
