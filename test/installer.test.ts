@@ -160,15 +160,13 @@ describe('a full preparation', { timeout: 120_000 }, () => {
     const { records } = await prepared(userData, '1.21.1');
     assert.deepEqual(fileRequests(since), []);
     const already = records.filter((record) => record.message.startsWith('Already verified: '));
-    assert.deepEqual(
-      already.map((record) => record.message),
-      [
-        'Already verified: version.json',
-        'Already verified: client.jar',
-        'Already verified: 17.json',
-        'Already verified: client-1.12.xml',
-      ],
-    );
+    // The client jar and the asset index are checked at the same time, in either order.
+    assert.deepEqual(already.map((record) => record.message).sort(), [
+      'Already verified: 17.json',
+      'Already verified: client-1.12.xml',
+      'Already verified: client.jar',
+      'Already verified: version.json',
+    ]);
   });
 
   it('fetches again exactly the files damaged in place, whatever the damage', async () => {

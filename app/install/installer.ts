@@ -19,6 +19,7 @@ import { failureCode, LauncherError, sentence } from '../errors.ts';
 import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
 import { createFlushQueue } from './flush-queue.ts';
+import { preparationCancelled, stopIfCancelled } from './preparation-cancel.ts';
 import { clientLogging, loggingConfigFile } from './logging-config.ts';
 import { extractNatives, type NativeArchive } from './natives.ts';
 import type { InstallationStatus, InstallProfile, VersionEntry } from '../shell/bridge-contract.ts';
@@ -97,7 +98,13 @@ export interface GameFiles {
   getVersions(): Promise<VersionEntry[]>;
   getStatus(userData: string, version: string): Promise<InstallationStatus>;
   prepare(userData: string, version: string, notify?: Notify): Promise<ProgressRecord>;
-  prepareFull(userData: string, version: string, notify?: Notify): Promise<InstallProfile>;
+  /** Once `signal` fires, nothing new starts, downloads under way end, and no profile is written. */
+  prepareFull(
+    userData: string,
+    version: string,
+    notify?: Notify,
+    signal?: AbortSignal,
+  ): Promise<InstallProfile>;
   detectRuntime(version: string, userData: string): JavaDetection;
 }
 
@@ -127,6 +134,7 @@ export async function runQueue<T>(
   notify: Notify,
   work: (item: T) => Promise<unknown>,
   label: (item: T, index: number) => string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const total = items.length;
   let next = 0;
@@ -135,7 +143,7 @@ export async function runQueue<T>(
   /** The first failure's machine code, so its kind (an unreachable host, say) reaches the page. */
   let firstCode: string | undefined;
   const worker = async () => {
-    while (next < total) {
+    while (next < total && !signal?.aborted) {
       const index = next;
       next += 1;
       const item = items[index]!;
@@ -156,6 +164,7 @@ export async function runQueue<T>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(workers, total) }, worker));
+  stopIfCancelled(signal);
   if (failures.length > 0) {
     throw new LauncherError(`${stage}: ${failures.length} download(s) failed. First: ${failures[0]}`, {
       code: firstCode,
@@ -280,8 +289,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
   const assetWorkers = collaborators.workers?.assets ?? ASSET_WORKERS;
   let active = false;
 
-  const manifestEntry = async (version: string): Promise<Json | null> => {
-    const manifest = await downloads.json(VERSION_MANIFEST_URL);
+  const manifestEntry = async (version: string, signal?: AbortSignal): Promise<Json | null> => {
+    const manifest = await downloads.json(VERSION_MANIFEST_URL, signal);
     const versions = isObject(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
     return (versions.find((entry) => isObject(entry) && entry.id === version) as Json | undefined) ?? null;
   };
@@ -311,6 +320,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
     entry: Json,
     notify: Notify,
     deferFlush?: (file: string) => void,
+    signal?: AbortSignal,
   ): Promise<Json> => {
     const file = path.join(folder, 'version.json');
     await downloads.download({
@@ -321,6 +331,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       notify,
       step: 'Version metadata',
       ...(deferFlush ? { deferFlush } : {}),
+      ...(signal ? { signal } : {}),
     });
     const metadata = await readJson(file);
     if (!isObject(metadata)) throw new LauncherError('Mojang version metadata could not be read');
@@ -332,6 +343,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
     client: Json,
     notify: Notify,
     deferFlush?: (file: string) => void,
+    signal?: AbortSignal,
   ) => {
     await downloads.download({
       url: String(client.url),
@@ -341,6 +353,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       notify,
       step: 'Minecraft client',
       ...(deferFlush ? { deferFlush } : {}),
+      ...(signal ? { signal } : {}),
     });
   };
 
@@ -416,7 +429,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       });
     },
 
-    prepareFull(userData, version, given) {
+    prepareFull(userData, version, given, signal) {
       const notify = safeNotify(given);
       return exclusive(version, 'Installation already active', notify, async () => {
         const target = get(version);
@@ -436,9 +449,9 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         const deferFlush = (file: string) => flushes.add(file);
         try {
           notify({ phase: 'metadata', percent: 0, message: 'Retrieving official version metadata' });
-          const entry = await manifestEntry(version);
+          const entry = await manifestEntry(version, signal);
           if (!entry) throw new LauncherError('Version missing from Mojang manifest');
-          const metadata = await fetchMetadata(folder, entry, notify, deferFlush);
+          const metadata = await fetchMetadata(folder, entry, notify, deferFlush, signal);
           vouched.push(path.join(folder, 'version.json'));
           if (metadata.id !== version) throw new LauncherError('Version metadata mismatch');
           const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
@@ -466,8 +479,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
             const loaderProfile =
               target.loader === 'forge'
                 ? await collaborators.fetchForgeProfile(version, userData, {
-                    request: downloads.request,
-                    download: downloads.download,
+                    request: (url) => downloads.request(url, signal),
+                    download: (job) => downloads.download({ ...job, ...(signal ? { signal } : {}) }),
                     notify,
                   })
                 : await collaborators.fetchFabricProfile(version);
@@ -498,18 +511,25 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
                     undefined,
                     'Library',
                     deferFlush,
+                    false,
+                    signal,
                   ),
                 );
               },
               (item, index) => descriptorLabel(item.descriptor, index),
+              signal,
             );
             return { loaderProfile, logging, merged, libraries };
           });
 
-          // The asset side, at the same time: client jar, asset index, then the objects.
-          const assetSide = stages.run('assets', async (notify) => {
-            await fetchClient(folder, client, notify, deferFlush);
+          // The client jar, at the same time: one large file on a stream of its own.
+          const clientSide = stages.run('client', async (notify) => {
+            await fetchClient(folder, client, notify, deferFlush, signal);
             vouched.push(path.join(folder, 'client.jar'));
+          });
+
+          // The asset side, at the same time: the asset index, then the objects.
+          const assetSide = stages.run('assets', async (notify) => {
             await downloads.download({
               url: String(assetIndex.url),
               dest: indexFile,
@@ -518,6 +538,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
               notify,
               step: 'Asset index',
               deferFlush,
+              ...(signal ? { signal } : {}),
             });
             vouched.push(indexFile);
             const objects = assetObjects(await readJson(indexFile));
@@ -545,20 +566,22 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
                     'Asset',
                     deferFlush,
                     folders !== null && !folders.has(hash.slice(0, 2)),
+                    signal,
                   ),
                 );
               },
               ({ hash }) => `objects/${hash.slice(0, 2)}/${hash}`,
+              signal,
             );
             return objects;
           });
 
           // The Java runtime shares nothing with the game files.
           const javaSide = stages.run('java', (notify) =>
-            collaborators.java.ensure(target.java, userData, notify),
+            collaborators.java.ensure(target.java, userData, notify, signal),
           );
 
-          await together([librarySide, assetSide, javaSide]);
+          await together([librarySide, clientSide, assetSide, javaSide]);
           const { loaderProfile, logging, merged, libraries } = await librarySide;
           const objects = await assetSide;
           const jvm = await javaSide;
@@ -573,11 +596,14 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
               notify,
               step: 'Logging configuration',
               deferFlush,
+              ...(signal ? { signal } : {}),
             });
             vouched.push(dest);
           }
           if (!finishedBefore) for (const file of vouched) flushes.add(file);
           await flushes.finish();
+          // Nothing that vouches for the files is written once the player has stopped.
+          stopIfCancelled(signal);
 
           const loaderNames = new Set(
             loaderProfile.libraries.filter(isObject).map((library) => library.name),
@@ -625,6 +651,10 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
             message: `Minecraft ${version} dependencies verified. Java ${target.java} detected. Ready for Zenth setup.`,
           });
           return profile;
+        } catch (failure) {
+          // A stopped preparation says so, not which of its downloads the stop ended.
+          if (signal?.aborted) throw preparationCancelled();
+          throw failure;
         } finally {
           // After a failure, no flush is still under way once this returns.
           await flushes.settle();
