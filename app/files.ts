@@ -17,7 +17,7 @@ import {
   type Stats,
 } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
 
@@ -171,6 +171,21 @@ export async function digestFileOrNull(file: string, algorithm: DigestAlgorithm)
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether `file` is a regular file of exactly `size` bytes whose digest is `digest`: a file
+ * already in place that needs no download. A link is never taken for the file it points to.
+ */
+export async function fileMatches(
+  file: string,
+  size: number,
+  algorithm: DigestAlgorithm,
+  digest: string,
+): Promise<boolean> {
+  const info = await lstat(file).catch(() => null);
+  if (!info?.isFile() || info.size !== size) return false;
+  return (await digestFileOrNull(file, algorithm)) === digest;
 }
 
 export function digestBytes(data: string | Uint8Array, algorithm: DigestAlgorithm): string {

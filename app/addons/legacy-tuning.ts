@@ -13,7 +13,7 @@ import { lstat, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { HOSTS } from '../config.ts';
 import { LauncherError } from '../errors.ts';
-import { digestFile, readJsonOrNull, temporaryName, writeAtomic } from '../files.ts';
+import { fileMatches, readJsonOrNull, temporaryName, writeAtomic } from '../files.ts';
 import type { ExecutionPlan } from '../launch/execution-plan.ts';
 import type { LaunchStep } from '../launch/game-launcher.ts';
 import type { HttpClient, NetFailureKind, NetMessages, RequestProfile } from '../net/index.ts';
@@ -267,10 +267,8 @@ async function keptSha1(file: string): Promise<string | null> {
 
 /** A kept library is valid when it is a regular file of the exact size and its kept SHA-1. */
 async function kept(file: string, library: RuntimeLibrary): Promise<boolean> {
-  const info = await lstat(file).catch(() => null);
-  if (!info?.isFile() || info.size !== library.size) return false;
   const sha1 = await keptSha1(file);
-  return sha1 !== null && (await digestFile(file, 'sha1').catch(() => null)) === sha1;
+  return sha1 !== null && (await fileMatches(file, library.size, 'sha1', sha1));
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   createExclusive,
   digestBytes,
   digestFile,
+  fileMatches,
   jsonText,
   readJsonLimited,
   readJsonOrNull,
@@ -439,13 +440,6 @@ export async function validateJar(file: string, pin: Pin, readMetadata: Metadata
   return record;
 }
 
-/** Whether `file` is a regular file of exactly `size` bytes with SHA-512 `hash`. */
-async function fileMatches(file: string, size: number, hash: string): Promise<boolean> {
-  const info = await lstat(file).catch(() => null);
-  if (info === null || !info.isFile() || info.size !== size) return false;
-  return (await digestFile(file, 'sha512').catch(() => null)) === hash;
-}
-
 /** Creates `file` exclusively and writes `data` to disk. */
 async function writeExclusive(file: string, data: string | Uint8Array) {
   const handle = await createExclusive(file);
@@ -723,7 +717,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
     const sources: VerifiedSource[] = [];
     for (const [index, file] of files.entries()) {
       const source = path.join(folder, file.name);
-      if (!(await fileMatches(source, file.size, file.hash))) {
+      if (!(await fileMatches(source, file.size, 'sha512', file.hash))) {
         throw new LauncherError(`Performance bundle checksum mismatch: ${file.name}`);
       }
       await validateJar(source, kept[index] as Pin, readMetadata);
@@ -794,7 +788,8 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
       names.add(file.filename);
       checkFileUrl(file.url, pin, downloadFolder(description, pin));
       const target = path.join(folder, file.filename);
-      if (await fileMatches(target, file.size, file.sha512)) await validateJar(target, pin, readMetadata);
+      if (await fileMatches(target, file.size, 'sha512', file.sha512))
+        await validateJar(target, pin, readMetadata);
       else await fetchInto(file, target, pin);
       files.push({
         id: pin.id,
@@ -870,7 +865,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
       userMods.push(mod);
       const source = mod.id === undefined ? undefined : byId.get(mod.id);
       if (source === undefined) continue;
-      if (entry.name !== source.name || !(await fileMatches(jar, source.size, source.hash))) {
+      if (entry.name !== source.name || !(await fileMatches(jar, source.size, 'sha512', source.hash))) {
         throw new LauncherError(
           `User-installed ${source.id} differs from the bundle. Move it to a separate profile before installing.`,
         );
@@ -937,7 +932,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
       const receipt = await readJsonLimited(path.join(directory, RECEIPT_FILE), RECEIPT_LIMIT);
       const files = checkReceipt(receipt, catalog);
       for (const file of files) {
-        if (!(await fileMatches(path.join(directory, 'mods', file.name), file.size, file.hash))) {
+        if (!(await fileMatches(path.join(directory, 'mods', file.name), file.size, 'sha512', file.hash))) {
           return NOT_INSTALLED;
         }
       }

@@ -23,6 +23,7 @@ import { LauncherError, sentence } from '../errors.ts';
 import { swapJars, type JarSetSwap } from '../files-jar-swap.ts';
 import {
   digestFileOrNull,
+  fileMatches,
   jsonText,
   readJsonLimited,
   readJsonOrNull,
@@ -295,11 +296,8 @@ export function createClientUpdates(options: ClientUpdatesOptions): ClientUpdate
     }
 
     /** Whether the file is the release's jar by size and digest. */
-    async function matches(file: string, release: ClientRelease): Promise<boolean> {
-      const info = await stat(file).catch(() => null);
-      if (info === null || !info.isFile() || info.size !== release.size) return false;
-      return (await digestFileOrNull(file, 'sha256')) === release.sha256;
-    }
+    const matches = (file: string, release: ClientRelease) =>
+      fileMatches(file, release.size, 'sha256', release.sha256);
 
     async function download(userData: string): Promise<ClientDownloadResult> {
       const release = requireRelease();
