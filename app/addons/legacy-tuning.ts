@@ -14,6 +14,7 @@ import path from 'node:path';
 import { HOSTS } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { fileMatches, readJsonOrNull, temporaryName, writeAtomic } from '../files.ts';
+import { firstWord } from '../install/installer-downloads.ts';
 import type { ExecutionPlan } from '../launch/execution-plan.ts';
 import type { LaunchStep } from '../launch/game-launcher.ts';
 import type { HttpClient, NetFailureKind, NetMessages, RequestProfile } from '../net/index.ts';
@@ -248,7 +249,7 @@ export function mavenCentralFetch(http: HttpClient): RuntimeFetch {
 
 /** The digest of a published `.sha1` text: its first word, 40 hex digits, lower-cased. */
 function publishedSha1(text: string): string {
-  const word = text.trim().split(/\s+/)[0] ?? '';
+  const word = firstWord(text);
   if (!/^[0-9a-fA-F]{40}$/.test(word)) throw new LauncherError(MESSAGES.download);
   return word.toLowerCase();
 }
