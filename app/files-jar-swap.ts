@@ -21,6 +21,7 @@ import {
   digestBytes,
   digestFile,
   digestFileOrNull,
+  exists,
   inside,
   jsonText,
   readJsonOrNull,
@@ -152,13 +153,6 @@ async function textOrNull(file: string): Promise<string | null> {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw failure;
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return lstat(file).then(
-    () => true,
-    () => false,
-  );
 }
 
 function relative(folder: string, file: string): string {

@@ -173,6 +173,14 @@ export async function digestFileOrNull(file: string, algorithm: DigestAlgorithm)
   }
 }
 
+/** Whether anything, a link or a folder included, has this name (one that cannot be read counts as free). */
+export async function exists(file: string): Promise<boolean> {
+  return lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
 /**
  * Whether `file` is a regular file of exactly `size` bytes whose digest is `digest`: a file
  * already in place that needs no download. A link is never taken for the file it points to.

@@ -3,7 +3,7 @@
 // receipt under `userData` says which jar it is. A new jar lands beside the old one, the
 // receipt is replaced, and only then is the old jar removed, so a failure at any step leaves
 // the previous installation and its receipt as they were. The Forge versions do not need it.
-import { access, lstat, mkdir } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
@@ -11,6 +11,7 @@ import { apiReceipt, gameDirectory, get, installation } from '../catalogue/clien
 import {
   digestBytes,
   digestFileOrNull,
+  exists,
   readJsonOrNull,
   removeQuietly,
   writeAtomic,
@@ -144,15 +145,6 @@ function versionsUrl(version: string): URL {
   url.searchParams.set('game_versions', JSON.stringify([version]));
   url.searchParams.set('include_changelog', 'false');
   return url;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createFabricApiInstaller(options: FabricApiInstallerOptions): FabricApiInstaller {

@@ -23,6 +23,7 @@ import {
   createExclusive,
   digestBytes,
   digestFile,
+  exists,
   fileMatches,
   jsonText,
   readJsonLimited,
@@ -449,13 +450,6 @@ async function writeExclusive(file: string, data: string | Uint8Array) {
   } finally {
     await handle.close();
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return lstat(file).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** One chain of jobs per key: a job starts once the previous one of its key has settled. */
