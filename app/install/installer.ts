@@ -44,9 +44,12 @@ const LIBRARY_WORKERS = 4;
 const ASSET_WORKERS = 8;
 /**
  * Files flushed at once while the downloads run, and at once for what is left after the last
- * one, before the install profile is written.
+ * one, before the install profile is written. Measured cold at real sizes (compiled, 26.2 and
+ * 1.21.1, three rounds interleaved): with two at a time about 0.55 s of flushing was left after
+ * the last download; with four nothing was left and the runs ended 0.5–1.5 s sooner; six made
+ * the downloads themselves slower.
  */
-const BACKGROUND_FLUSHES = 2;
+const BACKGROUND_FLUSHES = 4;
 const FLUSH_WORKERS = 8;
 const REPORT_EVERY = 25;
 const ASSET_INDEX_ID = /^[A-Za-z0-9_.-]+$/;
