@@ -199,7 +199,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     client: { status: clientStatus, info: clientInfo, prepare: installClient },
     gameFiles: {
       fullPrepared: async (base, version) => (await gameFiles.getStatus(base, version)).fullPrepared,
-      prepareFull: (base, version, notify) => gameFiles.prepareFull(base, version, notify),
+      prepareFull: (base, version, notify, signal) => gameFiles.prepareFull(base, version, notify, signal),
     },
     verify,
     fabricApi,
@@ -218,7 +218,9 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
   const setup = createSetup({
     playing: isVersionRunning,
     clientUpdates,
-    prepareFull: (base, version, notify) => gameFiles.prepareFull(base, version, notify),
+    // Quick setup's preparation is one the player can cancel, as the queue's own are.
+    prepareFull: (base, version, notify) =>
+      maintenance.preparation(version, (signal) => gameFiles.prepareFull(base, version, notify, signal)),
     verify,
     client: { prepare: installClient, status: clientStatus },
     fabricApi,

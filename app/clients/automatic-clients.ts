@@ -3,8 +3,14 @@
 // call order, one at a time, and a failed job never blocks the jobs behind it. A small
 // per-version state (the snapshot) tells the window what happens; a version whose game runs is
 // never changed, its update waits until the game has closed.
+import { setMaxListeners } from 'node:events';
 import { DEFAULT_VERSION, gameDirectory, get, TARGETS } from '../catalogue/client-targets.ts';
 import { LauncherError, sentence } from '../errors.ts';
+import {
+  isPreparationCancelled,
+  PREPARATION_CANCELLED,
+  preparationCancelled,
+} from '../install/preparation-cancel.ts';
 import type {
   InstanceInfo,
   MaintenanceSnapshot,
@@ -58,6 +64,7 @@ export interface MaintenanceCollaborators {
       userData: string,
       version: string,
       notify: (record: ProgressRecord) => void,
+      signal?: AbortSignal,
     ): Promise<unknown>;
   };
   /** Installation verification: the version's installation is complete and its Java is there. */
@@ -100,6 +107,17 @@ export interface Maintenance {
     instanceId?: string | null,
     force?: boolean,
   ): Promise<void>;
+  /**
+   * Runs a game-file preparation of this version as the one the player can cancel. A job queued
+   * before the last cancel ends here with the cancelled sentence instead of starting it.
+   */
+  preparation<T>(version: string, work: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  /**
+   * Stops the preparation under way, if there is one; the jobs queued behind it end at their
+   * own preparation, and the maintenance pass leaves the version alone until the player asks
+   * for it again.
+   */
+  cancelPreparation(): { cancelled: boolean };
   /** The preparation right before a launch. */
   ensureForLaunch(
     userData: string,
@@ -157,6 +175,14 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
   let state: MaintenanceSnapshot = { busy: false, message: MESSAGES.initial, versions: {} };
   let listener: ((snapshot: MaintenanceSnapshot) => void) | null = null;
   const lastSync = new Map<string, number>();
+  /** Jobs handed to the queue so far, and the number of the job under way (0 between jobs). */
+  let queued = 0;
+  let current = 0;
+  /** Jobs numbered up to this one were queued before the last cancel. */
+  let cancelledThrough = 0;
+  /** Versions whose preparation the player cancelled; the pass does not restart them. */
+  const held = new Set<string>();
+  let preparing: { version: string; controller: AbortController } | null = null;
 
   const snapshot = (): MaintenanceSnapshot => structuredClone(state);
   const publish = () => {
@@ -178,17 +204,60 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
   };
 
   const run = <T>(operation: () => Promise<T> | T): Promise<T> => {
+    queued += 1;
+    const number = queued;
     const job = tail.then(async () => {
+      current = number;
       state.busy = true;
       try {
         return await operation();
       } finally {
+        current = 0;
         state.busy = false;
         publish();
       }
     });
     tail = job.catch(() => undefined);
     return job;
+  };
+
+  /** `pass`: the maintenance pass asks, which leaves a version the player cancelled alone. */
+  async function preparation<T>(
+    version: string,
+    work: (signal: AbortSignal) => Promise<T>,
+    pass = false,
+  ): Promise<T> {
+    const queuedBeforeCancel = current !== 0 && current <= cancelledThrough;
+    if (queuedBeforeCancel || (pass && held.has(version))) throw preparationCancelled();
+    const controller = new AbortController();
+    // Every download under way listens to it: the installer runs a few dozen at once.
+    setMaxListeners(64, controller.signal);
+    preparing = { version, controller };
+    state = { ...state, preparing: version };
+    publish();
+    try {
+      return await work(controller.signal);
+    } catch (failure) {
+      if (controller.signal.aborted) throw preparationCancelled();
+      throw failure;
+    } finally {
+      preparing = null;
+      state = { ...state, preparing: null };
+      publish();
+    }
+  }
+
+  /** A player's request queued after the last cancel lets the pass prepare every version again. */
+  const release = () => {
+    if (current === 0 || current > cancelledThrough) held.clear();
+  };
+
+  const cancelPreparation = () => {
+    if (!preparing || preparing.controller.signal.aborted) return { cancelled: false };
+    cancelledThrough = queued;
+    held.add(preparing.version);
+    preparing.controller.abort();
+    return { cancelled: true };
   };
 
   const closed = async (version: string, userData: string) => {
@@ -224,7 +293,12 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
   }
 
   /** Makes the version's default game directory complete: files, client, add-ons. */
-  async function maintainDefault(userData: string, settings: MaintenanceSettings, force = false) {
+  async function maintainDefault(
+    userData: string,
+    settings: MaintenanceSettings,
+    force = false,
+    pass = false,
+  ) {
     const version = get(settings.selectedVersion ?? DEFAULT_VERSION).minecraft;
     await closed(version, userData);
     await sync(userData, version);
@@ -238,12 +312,27 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
       !(await parts.gameFiles.fullPrepared(userData, version)) ||
       !(await parts.verify(userData, version))
     ) {
-      report(version, `Preparing Minecraft ${version}…`);
-      await parts.gameFiles.prepareFull(userData, version, (record) =>
-        report(version, record.message || 'Preparing game files…', {
-          percent: typeof record.percent === 'number' ? record.percent : 0,
-        }),
-      );
+      try {
+        await preparation(
+          version,
+          (signal) => {
+            report(version, `Preparing Minecraft ${version}…`);
+            return parts.gameFiles.prepareFull(
+              userData,
+              version,
+              (record) =>
+                report(version, record.message || 'Preparing game files…', {
+                  percent: typeof record.percent === 'number' ? record.percent : 0,
+                }),
+              signal,
+            );
+          },
+          pass,
+        );
+      } catch (failure) {
+        if (isPreparationCancelled(failure)) step(PREPARATION_CANCELLED);
+        throw failure;
+      }
       step(`Checking Minecraft ${version} files…`);
     }
     if (!(await parts.verify(userData, version))) throw new LauncherError(MESSAGES.incomplete);
@@ -300,10 +389,11 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
     preferences: MaintenanceSettings,
     instanceId?: string | null,
     force = false,
+    pass = false,
   ) {
     const instance = instanceId ? await findInstance(userData, instanceId) : null;
     const settings = instance ? overlay(preferences, instance) : preferences;
-    await maintainDefault(userData, settings, force);
+    await maintainDefault(userData, settings, force, pass);
     if (!instance) return;
     await closed(instance.version, userData);
     const deployment = await parts.deployment.status(userData, instance.id);
@@ -383,8 +473,8 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
           return;
         }
         try {
-          await maintainDefault(userData, { ...preferences, selectedVersion: version });
-          for (const instance of instances) await ensure(userData, preferences, instance.id);
+          await maintainDefault(userData, { ...preferences, selectedVersion: version }, false, true);
+          for (const instance of instances) await ensure(userData, preferences, instance.id, false, true);
         } catch (failure) {
           report(version, `Minecraft ${version} needs attention. Open Updates to repair it.`, {
             error: sentence(failure),
@@ -405,7 +495,18 @@ export function createMaintenance(overrides: Partial<MaintenanceCollaborators> =
     },
     report,
     startup,
-    ensure,
-    ensureForLaunch,
+    ensure(userData, preferences, instanceId, force) {
+      release();
+      return ensure(userData, preferences, instanceId, force);
+    },
+    ensureForLaunch(userData, preferences, instanceId) {
+      release();
+      return ensureForLaunch(userData, preferences, instanceId);
+    },
+    preparation(version, work) {
+      release();
+      return preparation(version, work);
+    },
+    cancelPreparation,
   };
 }

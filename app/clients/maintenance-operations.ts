@@ -34,6 +34,7 @@ export function registerMaintenanceOperations(bridge: Bridge, parts: Maintenance
   );
   bridge.register('instanceDeploymentStatus', (_caller, id) => deployment.status(userData, id));
   bridge.register('deployInstance', (_caller, id) => deployment.deploy(userData, id));
+  bridge.register('cancelPreparation', () => parts.maintenance.cancelPreparation());
 }
 
 /** The two operations that exist only once the main window has opened. */

@@ -123,15 +123,20 @@ export function createInstallerDownloads(
   const inPlace = (file: string, expected: string | readonly string[]) =>
     correctHash(file, expected, digestOf);
 
-  async function request(url: string): Promise<Buffer> {
+  async function request(url: string, signal?: AbortSignal): Promise<Buffer> {
     const address = assertUrl(url);
-    const response = await http.fetchBytes({ ...profile, url: address, maxBytes: METADATA_LIMIT });
+    const response = await http.fetchBytes({
+      ...profile,
+      url: address,
+      maxBytes: METADATA_LIMIT,
+      ...(signal ? { signal } : {}),
+    });
     if (response.body.length === 0) throw new LauncherError('Empty response body');
     return response.body;
   }
 
-  async function json(url: string): Promise<unknown> {
-    const body = await request(url);
+  async function json(url: string, signal?: AbortSignal): Promise<unknown> {
+    const body = await request(url, signal);
     try {
       return JSON.parse(body.toString('utf8').replace(/^\uFEFF/, '')) as unknown;
     } catch (cause) {
@@ -167,6 +172,7 @@ export function createInstallerDownloads(
       skipIfPresent: false,
       flush: job.deferFlush === undefined,
       digest: { algorithm: 'sha1', accepted },
+      ...(job.signal ? { signal: job.signal } : {}),
       onProgress: ({ received }) => {
         const percent = size === 0 ? 0 : Math.min(100, Math.round((received / size) * 100));
         if (percent === reported) return;
@@ -185,6 +191,7 @@ export function createInstallerDownloads(
     stage: string,
     deferFlush?: (file: string) => void,
     absent = false,
+    signal?: AbortSignal,
   ): Promise<string> {
     const record = (typeof descriptor === 'object' && descriptor !== null ? descriptor : {}) as Record<
       string,
@@ -208,6 +215,7 @@ export function createInstallerDownloads(
       step: stage,
       ...(deferFlush ? { deferFlush } : {}),
       ...(absent ? { absent } : {}),
+      ...(signal ? { signal } : {}),
     });
     return dest;
   }

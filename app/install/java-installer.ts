@@ -20,6 +20,7 @@ import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { checkAddress } from '../net/index.ts';
 import * as javaRuntime from './java-runtime.ts';
 import type { JavaDetection, JavaInstaller, Notify } from './types.ts';
+import { stopIfCancelled } from './preparation-cancel.ts';
 import { entryName, nextEntry, openEntry, openZip } from './zip-walk.ts';
 
 const MiB = 1024 * 1024;
@@ -314,13 +315,13 @@ export interface JavaInstallerCollaborators {
   /** Java detection with `userData`, so runtimes the installer placed count. */
   detect: (required: number, userData: string) => JavaDetection;
   metadata: (required: number, imageType?: ImageType) => Promise<JavaPackage>;
-  download: (pkg: JavaPackage, file: string, notify?: Notify) => Promise<void>;
+  download: (pkg: JavaPackage, file: string, notify?: Notify, signal?: AbortSignal) => Promise<void>;
   extract: (archive: string, folder: string) => Promise<void>;
 }
 
 export interface JavaRuntimeInstaller extends JavaInstaller {
   metadata(required: number, imageType?: ImageType): Promise<JavaPackage>;
-  download(pkg: JavaPackage, file: string, notify?: Notify): Promise<void>;
+  download(pkg: JavaPackage, file: string, notify?: Notify, signal?: AbortSignal): Promise<void>;
   extract(archive: string, folder: string): Promise<void>;
   contained(folder: string, name: unknown): string;
 }
@@ -433,7 +434,12 @@ export function createInstaller(overrides: Partial<JavaInstallerCollaborators> =
     return packageFrom(answer.value, { required, imageType, os, architecture });
   }
 
-  async function downloadOwn(pkg: JavaPackage, file: string, notify?: Notify): Promise<void> {
+  async function downloadOwn(
+    pkg: JavaPackage,
+    file: string,
+    notify?: Notify,
+    signal?: AbortSignal,
+  ): Promise<void> {
     let last = -1;
     const result = await client().downloadFile({
       ...DOWNLOAD_PROFILE,
@@ -442,6 +448,7 @@ export function createInstaller(overrides: Partial<JavaInstallerCollaborators> =
       // The declared size is an exact cap: one byte more fails at once, one less at the end.
       maxBytes: pkg.size,
       digest: { algorithm: 'sha256', accepted: [pkg.sha256] },
+      ...(signal ? { signal } : {}),
       onProgress: ({ received }) => {
         const percent = Math.floor((received / pkg.size) * 100);
         if (percent === last) return;
@@ -463,7 +470,12 @@ export function createInstaller(overrides: Partial<JavaInstallerCollaborators> =
   const download = overrides.download ?? downloadOwn;
   const unpack = overrides.extract ?? extract;
 
-  async function install(required: number, userData: string, notify?: Notify): Promise<JavaDetection> {
+  async function install(
+    required: number,
+    userData: string,
+    notify?: Notify,
+    signal?: AbortSignal,
+  ): Promise<JavaDetection> {
     const runtimes = javaRuntimesDir(userData);
     await mkdir(runtimes, { recursive: true });
     const pkg = await metadata(required, 'jre');
@@ -473,7 +485,8 @@ export function createInstaller(overrides: Partial<JavaInstallerCollaborators> =
       const runtime = path.join(staging, 'runtime');
       await mkdir(runtime);
       notify?.({ phase: 'java', percent: 0, message: `Preparing Java ${required}…` });
-      await download(pkg, archive, notify);
+      await download(pkg, archive, notify, signal);
+      stopIfCancelled(signal);
       await unpack(archive, runtime);
 
       const home = javaRuntime
@@ -501,14 +514,19 @@ export function createInstaller(overrides: Partial<JavaInstallerCollaborators> =
     }
   }
 
-  async function ensure(required: number, userData: string, notify?: Notify): Promise<JavaDetection> {
+  async function ensure(
+    required: number,
+    userData: string,
+    notify?: Notify,
+    signal?: AbortSignal,
+  ): Promise<JavaDetection> {
     javaRuntime.assertSupported(required);
     const present = detect(required, userData);
     if (present.compatible !== null) return present;
     const key = `${path.resolve(javaRuntimesDir(userData))}:${required}`;
     const running = jobs.get(key);
     if (running) return running;
-    const job = install(required, userData, notify).finally(() => jobs.delete(key));
+    const job = install(required, userData, notify, signal).finally(() => jobs.delete(key));
     jobs.set(key, job);
     return job;
   }

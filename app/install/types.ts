@@ -43,6 +43,8 @@ export interface DownloadRequest {
    * are replaced by the verified one.
    */
   absent?: boolean;
+  /** Stops the download: no byte is fetched once it has fired, and the temporary file goes. */
+  signal?: AbortSignal;
 }
 
 /** The game files installer's network half, shared by the loader and Forge modules. */
@@ -52,9 +54,9 @@ export interface InstallerDownloads {
   /** The stricter check for dependencies: no user name or password; "Untrusted dependency host <host>". */
   trusted(url: string): string;
   /** GET within the installer's hosts and limits; the body, read into memory with a cap. */
-  request(url: string): Promise<Buffer>;
+  request(url: string, signal?: AbortSignal): Promise<Buffer>;
   /** `request`, parsed as JSON. */
-  json(url: string): Promise<unknown>;
+  json(url: string, signal?: AbortSignal): Promise<unknown>;
   /** The value in lower case, or "Invalid SHA-1 in Mojang metadata". */
   checkSha1(value: unknown): string;
   /** Whether the file's SHA-1 is `expected` or one of it; false when unreadable. */
@@ -69,6 +71,7 @@ export interface InstallerDownloads {
     stage: string,
     deferFlush?: (file: string) => void,
     absent?: boolean,
+    signal?: AbortSignal,
   ): Promise<string>;
 }
 
@@ -81,7 +84,7 @@ export interface JavaSearchContext {
 
 export interface JavaInstaller {
   /** A detection whose `compatible` is a runtime of exactly `required`, installing one if needed. */
-  ensure(required: number, userData: string, notify?: Notify): Promise<JavaDetection>;
+  ensure(required: number, userData: string, notify?: Notify, signal?: AbortSignal): Promise<JavaDetection>;
 }
 
 export type { Machine };

@@ -466,6 +466,8 @@ export interface MaintenanceSnapshot {
   busy: boolean;
   message: string;
   versions: Record<string, VersionState>;
+  /** The version whose game-file preparation runs now and can be cancelled; absent or null when none. */
+  preparing?: string | null;
 }
 
 export interface SetupProgress {
@@ -648,6 +650,8 @@ export const operations = {
   ]),
   automaticStatus: op<[], MaintenanceSnapshot>('now'),
   repairGame: op<[], MaintenanceSnapshot>('queue'),
+  /** Stops the game-file preparation under way, and the queued ones waiting behind it. */
+  cancelPreparation: op<[], { cancelled: boolean }>('now'),
   instanceDeploymentStatus: op<[id: string], InstanceDeploymentStatus>('now', [arg.text('an instance id')]),
   deployInstance: op<[id: string], InstanceDeploymentStatus>('queue-no-game', [arg.text('an instance id')]),
 

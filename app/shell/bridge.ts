@@ -81,6 +81,7 @@ const LEAVES_DATA_FOLDER: ReadonlySet<OperationName> = new Set<OperationName>([
   'gameSupportStatus',
   'clientUpdateStatus',
   'automaticStatus',
+  'cancelPreparation',
   'instanceDeploymentStatus',
   'getInstallStatus',
   'refreshVersions',
