@@ -10,6 +10,8 @@
 // `--self-update` runs the launcher as an installed copy that updates itself from the simulated
 // release feed, which offers a newer release: the startup window downloads it and the launcher
 // names the installer it would run, then quits.
+// Lines typed on standard input change the world as it runs (`client-release <minecraft>` lists a
+// newer Zenth client release; see world-commands.ts).
 // Ctrl-C (or the launcher's exit) stops the world and removes the throw-away userData.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,6 +19,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
 import { removeQuietly } from '../app/files.ts';
 import { SANDBOX_NET_VARIABLE } from '../app/net/connector.ts';
 import { sentence } from '../app/errors.ts';
@@ -25,6 +28,8 @@ import { fabricClientJar, forgeClientJar } from './client-mod.ts';
 import { fakeGameJar } from './fake-game/index.ts';
 import { defaultRoutes } from './routes/index.ts';
 import { createReleaseFeed } from './routes/release-feed.ts';
+import { createWebService } from './routes/web-service.ts';
+import { WORLD_COMMANDS_HELP, runWorldCommand } from './world-commands.ts';
 import { APP_VERSION } from '../app/config.ts';
 import { ipcFolder, startDiscordEndpoint } from './discord-ipc.ts';
 import { curseforgePins } from './routes/mod-hosts.ts';
@@ -54,8 +59,9 @@ if (fakeGame) {
 const releaseFeed = createReleaseFeed();
 // The next patch release, so an updating copy finds something newer.
 if (selfUpdate) releaseFeed.publish(APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1)));
+const webService = createWebService();
 const world = await startWorld({
-  routes: defaultRoutes({ fakeGame, releaseFeed }),
+  routes: defaultRoutes({ fakeGame, releaseFeed, webService }),
   pins: { ...(await curseforgePins()), ...(await shaderBetaPins()) },
   // The real OptiFine digests are always known; only the world's own files need these.
   keptPins: await optifinePins(),
@@ -103,9 +109,23 @@ process.stdout.write(
     ...(withholdPins ? ['Pins            CurseForge and Iris digests withheld (--withhold-pins)'] : []),
     ...(selfUpdate ? [`Self-update     feed offers ${releaseFeed.latest().version} (--self-update)`] : []),
     `Discord         ${discord ? `${discord.socketPath} (simulated)` : 'every discord-ipc socket is taken'}`,
+    `Commands        type ${WORLD_COMMANDS_HELP}`,
     '',
   ].join('\n'),
 );
+
+// One typed command at a time; a failing one prints its sentence and the world runs on.
+let commands = Promise.resolve();
+createInterface({ input: process.stdin }).on('line', (line) => {
+  commands = commands.then(async () => {
+    try {
+      const answer = await runWorldCommand(line, { webService });
+      if (answer) process.stdout.write(`${answer}\n`);
+    } catch (failure) {
+      process.stdout.write(`${sentence(failure)}\n`);
+    }
+  });
+});
 
 let stopping = false;
 async function shutdown(code: number) {
