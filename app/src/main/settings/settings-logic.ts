@@ -1,6 +1,6 @@
 // The Settings page's rules without the page: its rows by category, what a search shows, the
 // memory slider's steps, the record a save writes, and the OptiFine panel's line.
-import type { OptifineStatus, Preferences } from '../../../shell/bridge-contract.ts';
+import type { Preferences } from '../../../shell/bridge-contract.ts';
 
 export const CATEGORIES = ['Game', 'Launcher', 'Discord', 'Advanced'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -260,13 +260,5 @@ export function recordToSave(stored: Preferences, form: FormValues, selectedVers
   return { ok: true, record };
 }
 
-/** The OptiFine panel's line, or null when the panel is hidden. */
-export function optifineText(
-  status: OptifineStatus | null | undefined,
-  selectedVersion: string,
-): string | null {
-  if (!status || status.supported !== true) return null;
-  return status.imported
-    ? `OptiFine ${status.build} is ready. Zenth installs it automatically when you play.`
-    : `OptiFine ${status.build} will download and install automatically for Minecraft ${selectedVersion}.`;
-}
+/** The OptiFine panel's line is the Client Mods page's own. */
+export { optifineText } from '../mods/mods-logic.ts';
