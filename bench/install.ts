@@ -496,7 +496,10 @@ export const install: Scenario = {
   async run() {
     const build = await compileLauncher();
     const form = compiledForm(build);
-    const world = await startWorld({ routes: defaultRoutes({ sizes: 'real' }) });
+    const world = await startWorld({ routes: defaultRoutes({ sizes: 'real' }) }).catch(async (failure) => {
+      await build.remove();
+      throw failure;
+    });
     const folders: string[] = [];
     const folder = async (name: string) => {
       const made = await mkdtemp(path.join(tmpdir(), `zenth-bench-${name}-`));
