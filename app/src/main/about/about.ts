@@ -2,6 +2,7 @@
 // and the independence notice. Its text is fixed; the links open in the player's browser.
 import type { PageContext } from '../context.ts';
 import { append, el } from '../dom.ts';
+import { pageHeader } from '../page-header.ts';
 
 export const ABOUT_TEXTS = {
   caption: 'INDEPENDENT CLIENT',
@@ -69,13 +70,11 @@ export function startAbout(context: PageContext): void {
     el(
       'div',
       { class: 'about' },
-      el(
-        'header',
-        { class: 'about-header' },
-        el('span', { class: 'caption', text: ABOUT_TEXTS.caption }),
-        el('h1', { class: 'page-title', text: ABOUT_TEXTS.title }),
-        el('p', { class: 'muted', text: ABOUT_TEXTS.tagline }),
-      ),
+      pageHeader('about-header', {
+        caption: ABOUT_TEXTS.caption,
+        title: ABOUT_TEXTS.title,
+        intro: ABOUT_TEXTS.tagline,
+      }),
       el(
         'section',
         { class: 'card about-panel', 'aria-labelledby': 'about-product' },

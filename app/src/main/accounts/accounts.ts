@@ -7,6 +7,7 @@ import type { AccountStatusRecord, PublicAccountRecord } from '../../../shell/br
 import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
 import type { Frame } from '../frame.ts';
+import { pageHeader } from '../page-header.ts';
 import { accountHead } from './account-head.ts';
 import {
   ACCOUNT_TEXTS,
@@ -121,13 +122,11 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     el(
       'div',
       { class: 'accounts' },
-      el(
-        'header',
-        { class: 'accounts-header' },
-        el('span', { class: 'caption', text: ACCOUNT_TEXTS.caption }),
-        el('h1', { class: 'page-title', text: ACCOUNT_TEXTS.heading }),
-        el('p', { class: 'muted', text: ACCOUNT_TEXTS.intro }),
-      ),
+      pageHeader('accounts-header', {
+        caption: ACCOUNT_TEXTS.caption,
+        title: ACCOUNT_TEXTS.heading,
+        intro: ACCOUNT_TEXTS.intro,
+      }),
       panel,
     ),
   );

@@ -13,6 +13,7 @@ import { exitOf, gameName, newestRunning, runningText, switchNotice, type ShownG
 import type { Games } from '../games.ts';
 import { playSelected, selectedGameVersion, type ConsoleForPlay } from '../home/home.ts';
 import { icon } from '../icons.ts';
+import { pageHeader } from '../page-header.ts';
 import { stopButton } from '../stop-button.ts';
 import {
   LEVEL_CHOICES,
@@ -270,13 +271,11 @@ export function startConsole(context: PageContext, frame: Frame, games: Games): 
     el(
       'div',
       { class: 'console-page' },
-      el(
-        'header',
-        { class: 'console-header' },
-        el('span', { class: 'caption', text: 'GAME LOGS' }),
-        el('h1', { class: 'page-title', text: 'Game Console' }),
-        el('p', { class: 'muted', text: 'View your Minecraft log and crash reports.' }),
-      ),
+      pageHeader('console-header', {
+        caption: 'GAME LOGS',
+        title: 'Game Console',
+        intro: 'View your Minecraft log and crash reports.',
+      }),
       tabList,
       panels.console,
       panels.notes,

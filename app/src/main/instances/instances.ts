@@ -6,6 +6,7 @@ import type { PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
 import type { Frame } from '../frame.ts';
 import { INSTANCE_MESSAGE, onSelectedVersion, playSelected, selectedGameVersion } from '../home/home.ts';
+import { pageHeader } from '../page-header.ts';
 import { createAsk } from './ask.ts';
 import {
   CARD_BUTTONS,
@@ -118,13 +119,7 @@ export function startInstances(context: PageContext, frame: Frame): Instances {
     el(
       'div',
       { class: 'instances' },
-      el(
-        'header',
-        { class: 'page-header' },
-        el('span', { class: 'caption', text: TEXTS.caption }),
-        el('h1', { class: 'page-title', text: TEXTS.title }),
-        el('p', { class: 'muted', text: TEXTS.intro }),
-      ),
+      pageHeader('page-header', { caption: TEXTS.caption, title: TEXTS.title, intro: TEXTS.intro }),
       createForm,
       list,
       el('p', { class: 'muted instance-note', text: TEXTS.note }),

@@ -7,6 +7,7 @@ import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
 import { errorText } from '../friendly-error.ts';
 import { selectedGameVersion, versionLabel } from '../home/home.ts';
+import { pageHeader } from '../page-header.ts';
 import {
   CATEGORIES,
   MODS_TEXTS,
@@ -80,13 +81,11 @@ export function startMods(context: PageContext, activity: Activity): void {
     el(
       'div',
       { class: 'mods' },
-      el(
-        'header',
-        { class: 'page-header' },
-        el('span', { class: 'caption', text: MODS_TEXTS.caption }),
-        el('h1', { class: 'page-title', text: MODS_TEXTS.title }),
-        el('p', { class: 'muted', text: MODS_TEXTS.intro }),
-      ),
+      pageHeader('page-header', {
+        caption: MODS_TEXTS.caption,
+        title: MODS_TEXTS.title,
+        intro: MODS_TEXTS.intro,
+      }),
       el('div', { class: 'mods-panels' }, clientPanel, optifinePanel),
       el('div', { class: 'mods-toolbar', role: 'search' }, search, category),
       grid,

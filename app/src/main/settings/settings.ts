@@ -5,6 +5,7 @@ import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { append, el } from '../dom.ts';
 import { selectedGameVersion } from '../home/home.ts';
 import { latestOnly } from '../latest-only.ts';
+import { pageHeader } from '../page-header.ts';
 import {
   ALL_SETTINGS,
   CATEGORIES,
@@ -227,13 +228,7 @@ export function startSettings(context: PageContext): SettingsPage {
     el(
       'div',
       { class: 'settings' },
-      el(
-        'header',
-        { class: 'settings-header' },
-        el('span', { class: 'caption', text: TEXTS.caption }),
-        el('h1', { class: 'page-title', text: TEXTS.title }),
-        el('p', { class: 'muted', text: TEXTS.intro }),
-      ),
+      pageHeader('settings-header', { caption: TEXTS.caption, title: TEXTS.title, intro: TEXTS.intro }),
       el(
         'div',
         { class: 'settings-columns' },
