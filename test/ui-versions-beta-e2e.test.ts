@@ -70,11 +70,7 @@ describe('the shader beta panel', { timeout: 300_000 }, () => {
       await page.waitForFunction(
         () => !document.querySelector<HTMLButtonElement>('#shader-beta-on')?.disabled,
       );
-      assert.equal(
-        await status.textContent(),
-        'Preparing the isolated shader beta…',
-        'the line keeps its last text',
-      );
+      assert.equal(await status.textContent(), '', 'the preparing line goes once the preparation is over');
 
       // The other mode cannot be set while the beta plays: the panel says so in the beta's words.
       await page.getByRole('button', { name: 'Versions', exact: true }).click();

@@ -219,6 +219,8 @@ export function startVersions(context: PageContext, options: VersionsOptions): v
       }
       betaStatus.textContent = VERSIONS_TEXTS.shaderPreparing;
       const prepared = await bridge.prepareShaderBeta(enabled);
+      // The preparation is over: the launch tells of itself (console, Home and the instance line).
+      if (betaStatus.textContent === VERSIONS_TEXTS.shaderPreparing) betaStatus.textContent = '';
       await playSelected(null, prepared.id);
       await options.loadInstances();
     } catch (failure) {
