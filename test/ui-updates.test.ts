@@ -9,6 +9,7 @@ import { newer, summary } from '../app/src/main/updates/update-notice.ts';
 import {
   automaticText,
   homeClientLine,
+  instanceUpdateFailure,
   isOutdated,
   launcherView,
   targetLine,
@@ -208,6 +209,26 @@ describe('client targets and the Home line', () => {
       '3 checked · 1 updated · 2 failed — Survival: Required game files are missing. Use Repair selected version in Updates.; Legacy: Check your connection and try again.',
     );
     assert.equal(updateAllText([{ name: 'A', ok: true }], quiet), '1 checked · 1 updated · 0 failed');
+  });
+
+  test('a refused instance update says which buttons lead to the missing download', () => {
+    const notDownloaded = new Error('Download and verify the client first');
+    const cases: Array<[unknown, string, string]> = [
+      [
+        notDownloaded,
+        '26.2',
+        'Update failed: the Zenth client release is not downloaded yet; press "Download verified client", then "Update instance" again.',
+      ],
+      [
+        notDownloaded,
+        '1.8.9',
+        'Update failed: the Zenth client release for Minecraft 26.2 is not downloaded yet; choose Minecraft 26.2 on Home, press "Download verified client", then "Update instance" again.',
+      ],
+      [new Error('network timeout'), '26.2', 'Update failed: Check your connection and try again.'],
+    ];
+    for (const [failure, selected, expected] of cases) {
+      assert.equal(instanceUpdateFailure(failure, { minecraft: '26.2' }, selected, quiet), expected);
+    }
   });
 
   test('the automatic panel reads the selected version, then the snapshot, then the fallback', () => {

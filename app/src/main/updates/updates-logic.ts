@@ -90,6 +90,28 @@ export function homeClientLine(
   return `A Zenth client update is available for ${count} ${count === 1 ? 'instance' : 'instances'}. It will be installed automatically when Minecraft is closed.`;
 }
 
+/** The background's refusal of an update whose release is not downloaded and verified yet. */
+const NOT_DOWNLOADED = 'Download and verify the client first';
+
+/**
+ * The status after a refused "Update instance". A release not downloaded yet says which buttons
+ * lead there: "Download verified client" fetches the selected version's release, so a target of
+ * another version asks for that version to be chosen first.
+ */
+export function instanceUpdateFailure(
+  failure: unknown,
+  target: Pick<ClientUpdateTarget, 'minecraft'>,
+  selected: string,
+  sentence: (error: unknown) => string,
+): string {
+  const text = sentence(failure);
+  if (text !== NOT_DOWNLOADED) return `Update failed: ${text}`;
+  const steps = `press "${UPDATE_TEXTS.downloadClient}", then "${UPDATE_TEXTS.updateInstance}" again.`;
+  return target.minecraft === selected
+    ? `Update failed: the Zenth client release is not downloaded yet; ${steps}`
+    : `Update failed: the Zenth client release for Minecraft ${target.minecraft} is not downloaded yet; choose Minecraft ${target.minecraft} on Home, ${steps}`;
+}
+
 export function confirmInstance(name: string): string {
   return `Confirm Minecraft is fully closed for ${name} before updating. Continue?`;
 }

@@ -18,6 +18,7 @@ import {
   automaticText,
   confirmInstance,
   homeClientLine,
+  instanceUpdateFailure,
   isOutdated,
   launcherView,
   targetLine,
@@ -325,7 +326,12 @@ export function startUpdates(context: PageContext, root: HTMLElement = document.
           clientStatus.textContent = `${result.name} updated to ${result.version}`;
           await refreshClients();
         } catch (failure) {
-          clientStatus.textContent = `Update failed: ${context.friendlyError(failure)}`;
+          clientStatus.textContent = instanceUpdateFailure(
+            failure,
+            target,
+            selectedGameVersion(),
+            context.friendlyError,
+          );
           button.disabled = false;
         }
       })();
