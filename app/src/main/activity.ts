@@ -18,6 +18,8 @@ export interface ActivityShown extends ActivityView {
   elapsedMs: number;
   /** Since its step or figure last changed. */
   quietMs: number;
+  /** While a game-file preparation the player can stop runs: its version and the way to stop it. */
+  cancel: { version: string; run: () => Promise<unknown> } | null;
 }
 
 export interface Activity {
@@ -43,10 +45,17 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
   let lastTitle: string | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  const cancelPreparation = () => bridge.cancelPreparation();
   const compute = (): ActivityShown | null => {
     const view = currentActivity(sources);
     if (!view) return null;
-    return { ...view, elapsedMs: now() - began, quietMs: now() - changed };
+    const preparing = snapshot?.busy ? snapshot.preparing : null;
+    return {
+      ...view,
+      elapsedMs: now() - began,
+      quietMs: now() - changed,
+      cancel: typeof preparing === 'string' ? { version: preparing, run: cancelPreparation } : null,
+    };
   };
 
   const publish = () => {

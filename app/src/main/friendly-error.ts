@@ -55,6 +55,7 @@ export const NET_SENTENCES: Readonly<Record<NetFailureKind, string>> = {
 const OWN_SENTENCES: ReadonlySet<string> = new Set([
   'Close Minecraft before manual maintenance.',
   'Download and verify the client first',
+  'Preparation cancelled.',
 ]);
 
 /** The code of an account whose session only a browser sign-in renews. */

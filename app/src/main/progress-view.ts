@@ -1,5 +1,6 @@
 // The launcher's current job drawn as a progress bar: its title, its step with figures, the
-// time it has taken. A step without figures draws a moving bar instead of a still one.
+// time it has taken, and Cancel while a preparation the player can stop runs. A step without
+// figures draws a moving bar instead of a still one.
 import type { ActivityShown } from './activity.ts';
 import { elapsedText, stepLine } from './activity-logic.ts';
 import { el } from './dom.ts';
@@ -27,17 +28,43 @@ export function createProgressView(id: string): ProgressView {
     fill,
   );
   const step = el('p', { class: 'progress-step', id: `${id}-step` });
+  let stop: (() => Promise<unknown>) | null = null;
+  const cancel = el('button', {
+    type: 'button',
+    class: 'progress-cancel',
+    id: `${id}-cancel`,
+    hidden: true,
+    text: 'Cancel',
+    onclick: () => {
+      if (!stop) return;
+      cancel.disabled = true;
+      cancel.textContent = 'Cancelling…';
+      // The queue's next snapshot tells how it ended; a cancel that found nothing changes nothing.
+      stop().catch((failure: unknown) => console.error(failure));
+    },
+  }) as HTMLButtonElement;
   const element = el(
     'div',
     { class: 'progress', id, hidden: true },
-    el('div', { class: 'progress-head' }, title, time),
+    el('div', { class: 'progress-head' }, title, time, cancel),
     bar,
     step,
   );
+  let cancelFor: string | null = null;
   return {
     element,
     show(shown) {
       element.hidden = shown === null;
+      const version = shown?.cancel?.version ?? null;
+      stop = shown?.cancel?.run ?? null;
+      cancel.hidden = version === null;
+      if (version !== cancelFor) {
+        // A new preparation gets a fresh button.
+        cancelFor = version;
+        cancel.disabled = false;
+        cancel.textContent = 'Cancel';
+        if (version !== null) cancel.setAttribute('aria-label', `Cancel preparing Minecraft ${version}`);
+      }
       if (!shown) return;
       title.textContent = shown.title;
       time.textContent = elapsedText(shown.elapsedMs);
