@@ -31,6 +31,11 @@ export interface WriteOptions {
    * name is unique now, so it changes nothing.
    */
   uniqueTemp?: boolean;
+  /**
+   * Runs on the written, flushed temporary file before it takes the name (a jar is opened and
+   * read, say); when it fails, the name keeps what it had and the temporary file is removed.
+   */
+  check?: (temp: string) => Promise<unknown> | unknown;
 }
 
 /**
@@ -84,6 +89,7 @@ export async function writeAtomic(file: string, data: string | Uint8Array, optio
     } finally {
       await handle.close();
     }
+    await options.check?.(temp);
     await rename(temp, file);
   } catch (failure) {
     await rm(temp, { force: true });

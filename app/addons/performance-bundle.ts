@@ -11,7 +11,7 @@
 // rather than refusing the whole bundle; the cache and install receipts name it and why, so the
 // version stays playable and a later build (or pass) that can verify it installs it.
 import { readFileSync } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_VERSION, get } from '../catalogue/client-targets.ts';
@@ -20,7 +20,6 @@ import { HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { swapJars, type JarSetSwap } from '../files-jar-swap.ts';
 import {
-  createExclusive,
   digestBytes,
   digestFile,
   exists,
@@ -28,7 +27,7 @@ import {
   jsonText,
   readJsonLimited,
   readJsonOrNull,
-  temporaryName,
+  writeAtomic,
   writeJsonAtomic,
 } from '../files.ts';
 import { read as readForgeMetadata } from '../install/forge-metadata.ts';
@@ -441,17 +440,6 @@ export async function validateJar(file: string, pin: Pin, readMetadata: Metadata
   return record;
 }
 
-/** Creates `file` exclusively and writes `data` to disk. */
-async function writeExclusive(file: string, data: string | Uint8Array) {
-  const handle = await createExclusive(file);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** One chain of jobs per key: a job starts once the previous one of its key has settled. */
 function createChains() {
   const tails = new Map<string, Promise<unknown>>();
@@ -750,14 +738,7 @@ export function createInstaller(options: InstallerOptions): PerformanceInstaller
     ) {
       throw new LauncherError(`Performance mod checksum or size verification failed: ${pin.name}`);
     }
-    const temp = temporaryName(target);
-    try {
-      await writeExclusive(temp, body);
-      await validateJar(temp, pin, readMetadata);
-      await rename(temp, target);
-    } finally {
-      await rm(temp, { force: true });
-    }
+    await writeAtomic(target, body, { check: (temp) => validateJar(temp, pin, readMetadata) });
   }
 
   async function prepareNow(userData: string): Promise<VerifiedSource[]> {
