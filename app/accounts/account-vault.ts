@@ -28,6 +28,7 @@ import { MICROSOFT_CLIENT_ID } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { keepAside, keepAsideAs, writeAtomic } from '../files.ts';
 import type { CredentialStore } from '../platform/types.ts';
+import { isRecord } from '../records.ts';
 import type { AuthRequests } from './auth-requests.ts';
 import { PROFILE_URL, profileSkin, SCOPE, validClientId } from './auth-requests.ts';
 import type {
@@ -210,10 +211,6 @@ export function needsSignIn(account: StoredAccount, now: number): boolean {
 
 function emptyVault(): VaultRecord {
   return { schema: VAULT_SCHEMA, activeUuid: null, accounts: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The vault a decrypted JSON text stands for, or null when the text is not a vault. */

@@ -19,6 +19,7 @@ import {
 } from '../files.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { DOWNLOAD_DEADLINE } from '../net/index.ts';
+import { isRecord } from '../records.ts';
 import type {
   GameSupportInstallResult as FabricApiInstallResult,
   GameSupportStatus as FabricApiStatus,
@@ -107,8 +108,6 @@ export interface ModrinthFile {
 }
 
 const NOT_REQUIRED = { installed: true, notRequired: true } as const;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const includes = (list: unknown, item: string) => Array.isArray(list) && list.includes(item);
 
 /** The release to install: the first listed release, else the first listed entry. */

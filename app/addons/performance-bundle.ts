@@ -33,6 +33,7 @@ import {
 import { read as readForgeMetadata } from '../install/forge-metadata.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { checkAddress, DOWNLOAD_DEADLINE } from '../net/index.ts';
+import { isRecord } from '../records.ts';
 import { clientVersion, clientVersionBefore, ruleMatches, type ClientVersion } from './version-rule.ts';
 
 /** Where the shipped catalogues live. */
@@ -261,8 +262,6 @@ const INVALID_PREVIOUS = 'Invalid previous bundle receipt';
 /** Why a CurseForge entry without a pinned digest is left out. */
 export const UNPINNED_REASON = 'no verified SHA-512 of its CurseForge file is pinned in this build';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const validSize = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MOD_FILE_LIMIT;

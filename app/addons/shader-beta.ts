@@ -20,6 +20,7 @@ import { digestBytes, digestFile, jsonText, writeAtomic } from '../files.ts';
 import { alive } from '../launch/game-process-record.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { DOWNLOAD_DEADLINE } from '../net/index.ts';
+import { isRecord } from '../records.ts';
 import type { InstanceFields, InstanceInfo, Preferences } from '../shell/bridge-contract.ts';
 import { CATALOGUE_DIR, loadCatalogue, UNKNOWN_DIGEST } from './performance-bundle.ts';
 
@@ -139,9 +140,6 @@ export interface ShaderBeta {
   ensureInstance(userData: string, instanceId?: string | null): Promise<void>;
   parse(manifest: unknown): BetaManifest;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const missing = (failure: unknown) => (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 

@@ -34,6 +34,7 @@ import { clientVersion } from '../addons/version-rule.ts';
 import { INSTALL_PROFILE } from '../install/installer.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { DOWNLOAD_DEADLINE } from '../net/index.ts';
+import { isRecord } from '../records.ts';
 import type { ProgressRecord } from '../shell/bridge-contract.ts';
 import { CLIENT_RECEIPT_FILE, clientJarName, MOD_ID } from './client-contract.ts';
 import { readMetadata, validateMetadata } from './client-package.ts';
@@ -150,9 +151,6 @@ export interface ClientUpdatesOptions {
 }
 
 type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const ignore = () => undefined;
 

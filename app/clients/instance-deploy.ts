@@ -12,6 +12,7 @@ import { apiReceipt, gameDirectory, get } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
 import { swapJars, type JarSetSwap } from '../files-jar-swap.ts';
 import { digestFile, digestFileOrNull, jsonText, readJsonOrNull } from '../files.ts';
+import { isRecord } from '../records.ts';
 import { MOD_ID } from './client-contract.ts';
 import * as clientPackage from './client-package.ts';
 import { list, type ListedInstance } from './instance-manager.ts';
@@ -77,9 +78,6 @@ interface Source {
   entry: DeploymentEntry;
   file: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function instanceOf(userData: string, id: string): ListedInstance {
   const instance = list(userData).find((candidate) => candidate.id === id);

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { DEFAULT_VERSION, get, instancesDir } from '../catalogue/client-targets.ts';
 import { LauncherError, warn } from '../errors.ts';
 import { ensurePrivateDirSync, jsonText, keepAside, writeAtomicSync } from '../files.ts';
+import { isRecord } from '../records.ts';
 import type { InstanceFields, InstanceInfo } from '../shell/bridge-contract.ts';
 
 export const MAX_INSTANCES = 40;
@@ -105,13 +106,9 @@ type Registry =
   | { state: 'damaged' }
   | { state: 'blocked' };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Whether a stored entry is an instance the launcher can list, play and change. */
 function usableRecord(entry: unknown): entry is InstanceRecord {
-  if (!isObject(entry)) return false;
+  if (!isRecord(entry)) return false;
   try {
     validId(entry.id);
     validName(entry.name);
@@ -136,7 +133,7 @@ function readRegistry(userData: string): Registry {
   } catch {
     return { state: 'damaged' };
   }
-  const instances = isObject(parsed) ? parsed.instances : undefined;
+  const instances = isRecord(parsed) ? parsed.instances : undefined;
   if (!Array.isArray(instances)) return { state: 'damaged' };
   const records: InstanceRecord[] = [];
   for (const entry of instances as unknown[]) {

@@ -14,6 +14,7 @@ import { LauncherError, sentence } from '../errors.ts';
 import { ensurePrivateDir, readJsonOrNull, writeAtomic } from '../files.ts';
 import type { HttpClient, NetMessages } from '../net/index.ts';
 import type { CredentialStore } from '../platform/types.ts';
+import { isRecord } from '../records.ts';
 import type {
   SocialActionInput,
   SocialFriend,
@@ -148,9 +149,6 @@ const ACTIONS = new Set([
   'read',
   'settings',
 ]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An account id as the service knows it: no dashes, lower case. */
 export function ownerId(uuid: unknown): string {
