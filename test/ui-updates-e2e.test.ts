@@ -92,8 +92,11 @@ describe('the Updates page', { timeout: 300_000 }, () => {
       // An unpacked build does not update itself.
       await untilText(page, '#launcher-status', 'Updates are available in the installed launcher.');
       assert.equal(await page.locator('#launcher-heading').textContent(), 'Zenth Portvelle version 1.0.3');
-      await page.getByRole('button', { name: 'Check for updates' }).click();
-      await untilText(page, '#launcher-status', 'Updates are available in the installed launcher.');
+      assert.equal(
+        await page.getByRole('button', { name: 'Check for updates' }).isDisabled(),
+        true,
+        'a check that can only answer the same is not offered',
+      );
       assert.equal(await page.getByRole('button', { name: 'Download update' }).isVisible(), false);
       assert.equal(await page.getByRole('button', { name: 'Restart to update' }).isVisible(), false);
       await untilText(page, '#automatic-status', /^Minecraft 1\.21\.1 is ready\./);

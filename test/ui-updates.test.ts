@@ -142,7 +142,7 @@ describe('the launcher panel', () => {
       ['downloading', 'Downloading update…', false, false, true, true],
       ['downloaded', 'Your update is ready. Restart to install.', false, true, false, false],
       ['error', 'Could not check for updates. Please try again.', false, false, false, false],
-      ['dev', 'Updates are available in the installed launcher.', false, false, false, false],
+      ['dev', 'Updates are available in the installed launcher.', false, false, true, false],
       ['current', 'You are up to date.', false, false, false, false],
       ['unsupported', 'Update service ready.', false, false, false, false],
       ['none', 'Update service ready.', false, false, false, false],

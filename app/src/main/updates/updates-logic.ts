@@ -66,7 +66,8 @@ export function launcherView(status: {
     percent: Math.min(100, Math.max(0, percent)),
     showDownload: state === 'available',
     showRestart: state === 'downloaded',
-    checkDisabled: state === 'checking' || state === 'downloading',
+    // A copy run from its sources never updates itself: its check could only answer the same.
+    checkDisabled: state === 'checking' || state === 'downloading' || state === 'dev',
     downloadDisabled: state === 'downloading',
   };
 }
