@@ -14,6 +14,7 @@ import {
   versionLabel,
 } from '../home/home.ts';
 import { icon } from '../icons.ts';
+import { pageHeader } from '../page-header.ts';
 import { createProgressView } from '../progress-view.ts';
 import { emblem } from './emblems.ts';
 import {
@@ -153,13 +154,11 @@ export function startVersions(context: PageContext, options: VersionsOptions): v
     el(
       'div',
       { class: 'versions' },
-      el(
-        'header',
-        { class: 'page-header' },
-        el('span', { class: 'caption', text: VERSIONS_TEXTS.caption }),
-        el('h1', { class: 'page-title', text: VERSIONS_TEXTS.title }),
-        el('p', { class: 'muted', text: VERSIONS_TEXTS.intro }),
-      ),
+      pageHeader('page-header', {
+        caption: VERSIONS_TEXTS.caption,
+        title: VERSIONS_TEXTS.title,
+        intro: VERSIONS_TEXTS.intro,
+      }),
       overview,
       cards,
       beta,
