@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { LauncherError } from '../errors.ts';
+import { readAt as readBytesAt } from '../launch/regular-file.ts';
 
 /** Index of the certificate table among the optional header's data directories. */
 const CERTIFICATE_DIRECTORY = 4;
@@ -26,10 +27,10 @@ function notExecutable(): LauncherError {
   return new LauncherError('The file is not a Windows executable.');
 }
 
+/** Exactly `length` bytes from `offset`; a file that ends sooner is not an executable. */
 async function readAt(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buffer, 0, length, offset);
-  if (bytesRead !== length) throw notExecutable();
+  const buffer = await readBytesAt(handle, offset, length);
+  if (buffer.length !== length) throw notExecutable();
   return buffer;
 }
 
