@@ -7,6 +7,7 @@ import {
   memoryValue,
   nameTyped,
   removeQuestion,
+  runningLine,
   selectedVersionChanged,
   startForm,
   versionChosen,
@@ -94,6 +95,21 @@ describe('an instance card', () => {
       removeQuestion('Skyblock <b>'),
       'Move instance “Skyblock <b>” to recovery trash? This removes it from Zenth Portvelle.',
     );
+  });
+});
+
+describe('the message line after a launch', () => {
+  test('a line that says a game runs stands for a game of that version, running or ended', () => {
+    const cases: Array<[string, Array<{ version: string }>, 'running' | 'ended' | null]> = [
+      ['Minecraft 26.2 is running.', [{ version: '26.2' }], 'running'],
+      ['Minecraft 26.2 is running.', [], 'ended'],
+      ['Minecraft 26.2 is running.', [{ version: '1.8.9' }], 'ended'],
+      ['Minecraft 1.8.9 is running.', [{ version: '1.8.9' }, { version: '26.2' }], 'running'],
+      ['Instance operation completed.', [], null],
+      ['Close Minecraft, then try again.', [], null],
+      ['', [], null],
+    ];
+    for (const [text, running, line] of cases) assert.equal(runningLine(text, running), line, text);
   });
 });
 

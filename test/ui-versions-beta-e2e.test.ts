@@ -84,6 +84,16 @@ describe('the shader beta panel', { timeout: 300_000 }, () => {
       );
       assert.equal(await page.locator('#shader-beta-off').isEnabled(), true);
       assert.equal(((await call(page, 'listInstances')) as InstanceInfo[]).length, 1, 'the same profile');
+
+      // Once the beta has ended, the instance line no longer says it runs.
+      await call(page, 'stopGame', beta.id);
+      await page.waitForFunction(
+        () => document.querySelector('#instance-message')?.textContent === '',
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
     } finally {
       if (betaId) await call(page, 'stopGame', betaId).catch(() => undefined);
       await launcher.stop();

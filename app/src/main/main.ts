@@ -31,7 +31,7 @@ activity.subscribe((shown) => chip.show(shown));
 const gameConsole = startConsole(context, frame, games);
 startHome(context, frame, { console: gameConsole, activity, games });
 // After Home: these pages follow its selected version and use its Play flow.
-const instances = startInstances(context, frame);
+const instances = startInstances(context, frame, games);
 startVersions(context, { activity, loadInstances: instances.loadInstances });
 startMods(context, activity);
 startSettings(context);

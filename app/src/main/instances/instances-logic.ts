@@ -112,6 +112,19 @@ export function detailsLine(instance: InstanceShown): string {
   return `Minecraft ${instance.version} · ${instance.loader} · ${instance.memory / 1024} GB RAM · ${instance.resolution}`;
 }
 
+/**
+ * What a message line that says a game runs ("Minecraft 26.2 is running.") now stands for: a game
+ * of that version that runs, or one that has ended; null for any other line.
+ */
+export function runningLine(
+  text: string,
+  running: ReadonlyArray<{ version: string }>,
+): 'running' | 'ended' | null {
+  const version = /^Minecraft (\S+) is running\.$/.exec(text)?.[1];
+  if (version === undefined) return null;
+  return running.some((game) => game.version === version) ? 'running' : 'ended';
+}
+
 export function deploymentText(installed: boolean): string {
   return installed ? INSTANCES_TEXTS.ready : INSTANCES_TEXTS.notReady;
 }

@@ -5,6 +5,7 @@ import type { InstanceInfo } from '../../../shell/bridge-contract.ts';
 import type { PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
 import type { Frame } from '../frame.ts';
+import type { Games } from '../games.ts';
 import { INSTANCE_MESSAGE, onSelectedVersion, playSelected, selectedGameVersion } from '../home/home.ts';
 import { pageHeader } from '../page-header.ts';
 import { createAsk } from './ask.ts';
@@ -23,6 +24,7 @@ import {
   memoryValue,
   nameTyped,
   removeQuestion,
+  runningLine,
   selectedVersionChanged,
   startForm,
   versionChosen,
@@ -45,7 +47,11 @@ const choice = (
   return select;
 };
 
-export function startInstances(context: PageContext, frame: Frame): Instances {
+export function startInstances(
+  context: PageContext,
+  frame: Frame,
+  games?: Pick<Games, 'subscribe'>,
+): Instances {
   const { bridge } = context;
   const ask = createAsk('instance-ask');
 
@@ -78,6 +84,18 @@ export function startInstances(context: PageContext, frame: Frame): Instances {
     id: 'instance-message',
     role: 'status',
     [INSTANCE_MESSAGE]: true,
+  });
+  // "Minecraft 26.2 is running." goes once that game has ended. A poll asked before the launch
+  // may answer without the game; only a line once seen running is taken away.
+  let seenRunning = '';
+  games?.subscribe((state) => {
+    const text = message.textContent ?? '';
+    const line = runningLine(text, state.running);
+    if (line === 'running') seenRunning = text;
+    else if (line === 'ended' && seenRunning === text) {
+      message.textContent = '';
+      seenRunning = '';
+    }
   });
   const showForm = () => {
     versionChoice.value = form.version;
