@@ -49,7 +49,7 @@ export function startMods(context: PageContext, activity: Activity): void {
     optifineLine,
     el(
       'p',
-      { class: 'muted' },
+      { class: 'muted mods-optifine-note' },
       'Zenth fetches the tested build from the official OptiFine site. If that fails, download it in your browser and import the file; only the tested build is accepted.',
     ),
     el('div', { class: 'mods-optifine-actions' }, download, importButton),
