@@ -181,7 +181,7 @@ describe('friends between two launchers', { timeout: 480_000 }, () => {
       assert.equal(received[received.indexOf('--username') + 1], ari.name);
 
       // Inside the running game the player switches to Cleo through the account bridge.
-      const chip = firstPage.getByRole('button', { name: 'Choose Minecraft account', exact: true });
+      const chip = firstPage.getByRole('button', { name: /^Choose Minecraft account/ });
       assert.equal((await chip.textContent())?.trim(), ari.name);
       writeFileSync(path.join(gameDir, FAKE_GAME_COMMANDS), `switch ${cleo.uuid}\n`);
       await until(

@@ -15,6 +15,7 @@ import { PNG } from 'pngjs';
 
 import { vaultFile, vaultOfOtherShell } from '../app/accounts/account-vault.ts';
 import { skinBytes } from '../sandbox/auth-players.ts';
+import { describeFindings, scan } from './support/axe.ts';
 import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
 import { useSignInWorld } from './support/sign-in.ts';
 
@@ -101,7 +102,7 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
     const launcher = launch(userData);
     try {
       const page = await mainPage(launcher);
-      const chip = page.getByRole('button', { name: 'Choose Minecraft account', exact: true });
+      const chip = page.getByRole('button', { name: /^Choose Minecraft account/ });
       await untilText(chip, 'Minecraft account');
       assert.equal(await chip.getAttribute('title'), 'Manage Minecraft accounts');
       await assertHead(page, '#account-chip canvas', readFileSync(DEFAULT_SKIN), 'the default head');
@@ -179,7 +180,7 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
       const page = await mainPage(launcher);
       const ari = sandbox.auth.player('ari');
       const cleo = sandbox.auth.player('cleo');
-      const chip = page.getByRole('button', { name: 'Choose Minecraft account', exact: true });
+      const chip = page.getByRole('button', { name: /^Choose Minecraft account/ });
       const section = page.locator('#page-account');
       const feedback = section.locator('#accounts-feedback');
       const dialog = page.getByRole('dialog', { name: 'Minecraft accounts' });
@@ -249,6 +250,10 @@ describe('the Account page and the account picker', { timeout: 300_000 }, () => 
         "the chip shows Cleo's head",
       );
       await screenshot(page, 'accounts');
+      // Signed in, the chip shows a player's name, which its accessible name must hold too.
+      assert.equal(await chip.getAttribute('aria-label'), 'Choose Minecraft account: Cleo_Lumen');
+      const { blocking } = await scan(page);
+      assert.deepEqual(blocking, [], describeFindings('the Account page, signed in', blocking));
 
       // Keyboard only from here: open the picker, walk it, switch to Ari.
       await chip.focus();

@@ -44,6 +44,9 @@ export async function scan(page: Page): Promise<{ blocking: Finding[]; passed: n
         type: 'tag',
         values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
       },
+      // A visible label missing from a control's accessible name is an experimental rule in
+      // axe, so it is asked for by name.
+      rules: { 'label-content-name-mismatch': { enabled: true } },
       resultTypes: ['violations'],
     });
     return {

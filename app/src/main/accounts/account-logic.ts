@@ -206,3 +206,13 @@ export function trapIndex(count: number, current: number, backwards: boolean): n
   if (current < 0) return backwards ? count - 1 : 0;
   return (current + (backwards ? count - 1 : 1)) % count;
 }
+
+/**
+ * The chip's accessible name. It names what the button does, and holds the name it shows, so a
+ * player who speaks or reads the visible name reaches the same button.
+ */
+export function chipLabel(shown: string): string {
+  return shown === '' || ACCOUNT_TEXTS.chipName.includes(shown)
+    ? ACCOUNT_TEXTS.chipName
+    : `${ACCOUNT_TEXTS.chipName}: ${shown}`;
+}

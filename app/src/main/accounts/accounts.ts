@@ -16,6 +16,7 @@ import {
   accountListView,
   accountMessage,
   atLimit,
+  chipLabel,
   chipView,
   countLine,
   pickerMessage,
@@ -225,6 +226,7 @@ export function startAccounts(context: PageContext, frame: Frame): AccountsPage 
     const chipState = chipView(state.status);
     chip.classList.toggle('expired', chipState.expired);
     chipName.textContent = chipState.name;
+    chip.setAttribute('aria-label', chipLabel(chipState.name));
     replace(chip, accountHead(bridge, state.status.account?.uuid ?? null), chipName);
 
     drawList(pageList);
