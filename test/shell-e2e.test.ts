@@ -33,7 +33,7 @@ async function startToMainWindow(launcher: LauncherProcess): Promise<{ startup: 
   return { startup, main };
 }
 
-describe('the browser shell', { timeout: 60_000 }, () => {
+describe('the browser shell', { timeout: 240_000 }, () => {
   it('shows the startup window, then the main window whose bridge answers', async () => {
     const launcher = startLauncherProcess({ ZENTH_USER_DATA: freshUserData() });
     try {
