@@ -20,6 +20,7 @@ import type { MaintenanceSnapshot } from '../app/shell/bridge-contract.ts';
 import { load } from '../app/shell/preferences.ts';
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { curseforgePins } from '../sandbox/routes/mod-hosts.ts';
+import { optifinePins } from '../sandbox/routes/optifine.ts';
 import { startWorld, type Reply, type Route } from '../sandbox/world.ts';
 import { ROOT } from '../test/support/launcher-process.ts';
 import { figure, type Figure, type Scenario } from './report.ts';
@@ -271,6 +272,7 @@ export const maintenance: Scenario = {
     const world = await startWorld({
       routes: observed(defaultRoutes({ assetLimit: 10 }), served),
       pins: await curseforgePins(),
+      keptPins: await optifinePins(),
     });
     const scratch = await mkdtemp(path.join(tmpdir(), 'zenth-bench-maintenance-'));
     const userData = path.join(scratch, 'user');
