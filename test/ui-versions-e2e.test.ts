@@ -126,6 +126,11 @@ describe('the Versions and Client Mods pages', { timeout: 300_000 }, () => {
         });
       });
       const repair = page.getByRole('button', { name: 'Repair Minecraft 26.2' });
+      // The start-up pass goes on with the other versions; the repair is to be the only job.
+      await page.waitForFunction(async () => !(await window.portvelle.automaticStatus()).busy, undefined, {
+        timeout: 240_000,
+        polling: 250,
+      });
       // A slow world, so the repair's progress stays in sight long enough to be seen.
       for (const target of ['mojang-meta', 'mojang-libraries']) world.setFault(target, { latencyMs: 300 });
       await repair.click();
