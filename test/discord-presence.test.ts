@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { DISCORD_APPLICATION_ID } from '../app/config.ts';
 import {
   createDiscordPresence,
+  discordMayRun,
   heartbeatLive,
   heartbeatPath,
   PAGE_ACTIVITIES,
@@ -67,6 +68,29 @@ describe('Discord presence rules', () => {
       path.join('/var/tmp', 'zenth-portvelle-rpc', 'game-active.json'),
     );
     assert.equal(presenceFor('friends', 5).state, 'In the launcher');
+  });
+});
+
+describe('finding a running Discord', () => {
+  test('a socket in the runtime folder, Snap’s or a Flatpak’s counts; other files do not', async () => {
+    const base = await mkdtemp(path.join(os.tmpdir(), 'zenth-discord-find-'));
+    try {
+      const env = { XDG_RUNTIME_DIR: base };
+      assert.equal(discordMayRun(env, 'linux'), false);
+      assert.equal(discordMayRun(env, 'win32'), true, 'named pipes are always tried');
+      await writeFile(path.join(base, 'discord-ipc-10'), '');
+      assert.equal(discordMayRun(env, 'linux'), false, 'ids run from 0 to 9');
+      for (const place of ['snap.discord', 'app/com.discordapp.Discord', '.']) {
+        const file = path.join(base, place, 'discord-ipc-3');
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, '');
+        assert.equal(discordMayRun(env, 'linux'), true, place);
+        await rm(file);
+      }
+      assert.equal(discordMayRun({ TMPDIR: base }, 'darwin'), false);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });
 
@@ -131,7 +155,8 @@ describe('Discord presence without Discord', () => {
     shown.setEnabled(true);
     // The first try fails at once: there is no socket to reach.
     while (lines.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.match(lines[0]!, /^\[Zenth RPC\] Discord is not ready: /);
+    // Without a socket the library is not even loaded.
+    assert.equal(lines[0], '[Zenth RPC] Discord is not ready: Discord is not running.');
     const endpoint = await startDiscordEndpoint({ folder, pipe: 1 });
     try {
       const received = await endpoint.waitFor((entry) => entry.activity !== null);

@@ -2,10 +2,11 @@
 // launcher and on which page. A game with the client mod shows its own presence, so while the
 // mod's heartbeat file is fresh the launcher withdraws and connects again once it goes stale.
 // Discord not running, or refusing us, is normal: the launcher retries quietly every 20 s.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from '@xhayper/discord-rpc';
+import type { Client } from '@xhayper/discord-rpc';
 import { APP_NAME, DISCORD_APPLICATION_ID } from '../config.ts';
 
 /** The state text Discord shows for each page of the main window. */
@@ -94,15 +95,70 @@ interface ClientInternals {
   };
 }
 
+/** Folders where a running Discord has its `discord-ipc-<n>` socket on systems other than Windows. */
+export function discordSocketFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  const base = env.XDG_RUNTIME_DIR || env.TMPDIR || env.TMP || env.TEMP || '/tmp';
+  const flatpaks = ['com.discordapp.Discord', 'com.discordapp.DiscordCanary', 'com.discordapp.DiscordPTB'];
+  return [base, path.join(base, 'snap.discord'), ...flatpaks.map((app) => path.join(base, 'app', app))];
+}
+
 /**
- * The library's client on the local IPC transport, reduced to what presence needs. When Discord
- * itself closes the connection the library neither stops its heartbeat timers nor reports the
- * end, and its destroy leaves unanswered requests waiting a minute; this wrapper watches the
- * socket's end, stops those timers and settles those requests, so Discord quitting is noticed
- * and nothing of a closed connection keeps running.
+ * Whether a Discord may be listening: one of its sockets exists (Windows' named pipes are not
+ * looked for, so there it is always worth trying). Without one, the library is never loaded.
  */
-export function ipcClient(clientId: string = DISCORD_APPLICATION_ID): PresenceClient {
-  const client = new Client({ clientId, transport: { type: 'ipc' } });
+export function discordMayRun(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === 'win32') return true;
+  return discordSocketFolders(env).some((folder) =>
+    Array.from({ length: 10 }, (_unused, id) => path.join(folder, `discord-ipc-${id}`)).some((file) =>
+      existsSync(file),
+    ),
+  );
+}
+
+/**
+ * The library's client on the local IPC transport, reduced to what presence needs. The library
+ * is loaded on the first login that finds a Discord to talk to, so a launcher on a machine
+ * without Discord never pays for it. When Discord itself closes the connection the library
+ * neither stops its heartbeat timers nor reports the end, and its destroy leaves unanswered
+ * requests waiting a minute; this wrapper watches the socket's end, stops those timers and
+ * settles those requests, so Discord quitting is noticed and nothing of a closed connection
+ * keeps running.
+ */
+export function ipcClient(
+  clientId: string = DISCORD_APPLICATION_ID,
+  env: NodeJS.ProcessEnv = process.env,
+): PresenceClient {
+  const listeners: Array<['ready' | 'disconnected', () => void]> = [];
+  let made: PresenceClient | null = null;
+  let destroyed = false;
+  return {
+    on(event, listener) {
+      listeners.push([event, listener]);
+      return made?.on(event, listener);
+    },
+    async login() {
+      if (!discordMayRun(env)) throw new Error('Discord is not running.');
+      const { Client: LibraryClient } = await import('@xhayper/discord-rpc');
+      if (destroyed) throw new Error('The Discord connection has closed.');
+      if (!made) {
+        made = libraryClient(new LibraryClient({ clientId, transport: { type: 'ipc' } }));
+        for (const [event, listener] of listeners) made.on(event, listener);
+      }
+      return made.login();
+    },
+    setActivity: async (presence) => {
+      if (!made) throw new Error('Discord has not named the user yet.');
+      return made.setActivity(presence);
+    },
+    clearActivity: async () => made?.clearActivity(),
+    destroy: async () => {
+      destroyed = true;
+      await made?.destroy();
+    },
+  };
+}
+
+function libraryClient(client: Client): PresenceClient {
   const internals = client as unknown as ClientInternals;
   const lost: Array<() => void> = [];
   const quiet = () => {
@@ -126,7 +182,9 @@ export function ipcClient(clientId: string = DISCORD_APPLICATION_ID): PresenceCl
       if (event === 'disconnected') lost.push(listener);
       return client.on(event, listener);
     },
-    login: () => client.login(),
+    login: async () => {
+      await client.login();
+    },
     setActivity: async (presence) => {
       if (!client.user) throw new Error('Discord has not named the user yet.');
       return client.user.setActivity(presence);

@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import os from 'node:os';
-import sharp from 'sharp';
 import { LauncherError } from '../errors.ts';
 import { findOnPath } from './chromium.ts';
 import type { Environment } from './user-data-path.ts';
@@ -137,6 +136,8 @@ export async function scalePng(image: Buffer, width: number, height: number): Pr
     image.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
   if (!known) throw new LauncherError('The image could not be read.');
   try {
+    // Loaded on first use: its native image library is large, and most runs never scale one.
+    const { default: sharp } = await import('sharp');
     return await sharp(image).resize({ width, height, fit: 'fill' }).png().toBuffer();
   } catch (failure) {
     throw new LauncherError('The image could not be read.', { cause: failure });

@@ -4,7 +4,6 @@
 // them). A click on the icon or on a menu entry runs the caller's action. Where no bus or no
 // watcher answers, there is no tray icon and nothing fails.
 import dbus from 'dbus-next';
-import sharp from 'sharp';
 import type { Tray, TrayOptions } from './types.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -24,6 +23,7 @@ type Pixmap = [number, number, Buffer];
 async function pixmapOf(file: string): Promise<Pixmap[]> {
   if (!file) return [];
   try {
+    const { default: sharp } = await import('sharp');
     const rgba = await sharp(file)
       .resize(ICON_SIZE, ICON_SIZE, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       .ensureAlpha()
