@@ -4,7 +4,7 @@
 // messages are added to the drawn history, a long history opens at its end, and a removed
 // friend's row goes while the others stay.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -20,6 +20,24 @@ const PEN = 'a1'.repeat(16);
 const QUILL = 'a2'.repeat(16);
 const ROOK = 'a3'.repeat(16);
 const LONG = 120;
+const ARTIFACTS = path.resolve('test-artifacts');
+
+/** How far each tab reaches past its panel's inner edge, and the room between the controls
+ *  (with an empty feedback line) and the top of the panels. */
+const layout = (page: Page) =>
+  page.evaluate(() => {
+    const panel = document.querySelector('.friends-people')!;
+    const box = panel.getBoundingClientRect();
+    const style = getComputedStyle(panel);
+    const right = box.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight);
+    const overflow = [...document.querySelectorAll('.friends-tab')].map((tab) => ({
+      tab: tab.textContent,
+      past: Math.max(0, Math.round(tab.getBoundingClientRect().right - right)),
+    }));
+    const controls = document.querySelector('.friends-controls')!.getBoundingClientRect();
+    const feedback = document.querySelector('#friends-feedback')!.textContent;
+    return { overflow, gap: Math.round(box.top - controls.bottom), feedback };
+  });
 
 /** The bodies and authors the history shows now. */
 const history = (page: Page) =>
@@ -128,6 +146,26 @@ describe('the Friends page', { timeout: 300_000 }, () => {
       await page.getByRole('button', { name: 'Friends', exact: true }).first().click();
       await until(async () => (await rowNames(page)).length === 3, 'the three friends to be listed');
       assert.deepEqual(await rowNames(page), ['PenPal', 'QuillJr', 'RookSix']);
+
+      // At both window sizes every tab stays inside its panel, and the panels follow the
+      // controls closely.
+      mkdirSync(ARTIFACTS, { recursive: true });
+      for (const size of [
+        { width: 1360, height: 860 },
+        { width: 1080, height: 680 },
+      ]) {
+        await page.setViewportSize(size);
+        await page.screenshot({ path: path.join(ARTIFACTS, `friends-${size.width}x${size.height}.png`) });
+        const { overflow, gap, feedback } = await layout(page);
+        assert.equal(feedback, '');
+        assert.deepEqual(
+          overflow.filter((tab) => tab.past > 0),
+          [],
+          `tabs past their panel at ${size.width} × ${size.height}`,
+        );
+        assert.ok(gap <= 24, `${gap} px above the panels at ${size.width} × ${size.height}`);
+      }
+      await page.setViewportSize({ width: 1360, height: 860 });
 
       // A poll that changes one friend updates that row; every row stays, and so does the focus.
       await mark(page, 'rows', '#friends-list .friends-row');

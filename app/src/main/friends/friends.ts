@@ -7,6 +7,7 @@ import type { SocialActionInput } from '../../../shell/bridge-contract.ts';
 import { PAGE_EVENTS, type PageContext } from '../context.ts';
 import { el, replace } from '../dom.ts';
 import type { Frame } from '../frame.ts';
+import { pageHeader } from '../page-header.ts';
 import {
   FRIENDS_TEXTS as T,
   GROUPS,
@@ -160,13 +161,7 @@ export function startFriends(context: PageContext, frame: Frame): FriendsPage {
     el(
       'div',
       { class: 'friends' },
-      el(
-        'header',
-        { class: 'friends-header' },
-        el('span', { class: 'caption', text: T.caption }),
-        el('h1', { class: 'page-title', text: T.heading }),
-        el('p', { class: 'muted', text: T.intro }),
-      ),
+      pageHeader('friends-header', { caption: T.caption, title: T.heading, intro: T.intro }),
       el(
         'div',
         { class: 'friends-controls' },
