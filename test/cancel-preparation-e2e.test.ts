@@ -1,7 +1,8 @@
 // Cancelling a preparation in the real launcher process, in Chromium, against the simulated
 // world: Play on a world whose client jar stalls shows Cancel beside its progress on Home and
-// on the Versions page, named for the version; Cancel stops it, the alert says so with Retry,
-// nothing half-written stays, and Retry once the world answers again plays.
+// on the Versions page, named for the version; Cancel pressed from the keyboard stops it, the
+// alert says so with Retry, which takes the focus, nothing half-written stays, and Retry once
+// the world answers again plays.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,15 @@ describe('cancelling a preparation', { timeout: 600_000 }, () => {
       assert.equal(await page.locator('#home-alert .alert-text').innerText(), 'Preparation cancelled.');
       await until(async () => await isHidden(page, '#home-progress'), 'the progress to end');
       assert.equal(await isHidden(page, '#home-progress-cancel'), true, 'Cancel goes with it');
+      // The focus does not fall to the page: the alert's Retry takes it.
+      await until(
+        () => page.evaluate(() => document.activeElement?.matches('#home-alert .alert-retry') === true),
+        'the focus on Retry',
+      ).catch(async () =>
+        assert.fail(
+          `the focus is on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`,
+        ),
+      );
       assert.equal(await visiblePage(page), 'home');
       assert.deepEqual(temporaryFiles(userData), []);
       assert.equal(existsSync(path.join(installation(userData, VERSION), INSTALL_PROFILE)), false);
@@ -104,7 +114,7 @@ describe('cancelling a preparation', { timeout: 600_000 }, () => {
 
       // The world answers again: Retry prepares and plays, and the error is gone.
       sandbox.world.clearFaults();
-      await page.locator('#home-alert').getByRole('button', { name: 'Retry' }).click();
+      await page.keyboard.press('Enter');
       await until(async () => (await visiblePage(page)) === 'console', 'the console after Play', 180);
       assert.equal(await isHidden(page, '#home-alert'), true);
       assert.ok(existsSync(path.join(installation(userData, VERSION), INSTALL_PROFILE)));

@@ -10,8 +10,11 @@ export interface ProgressView {
   show(shown: ActivityShown | null): void;
 }
 
-/** The full view, for the Home page's hero. */
-export function createProgressView(id: string): ProgressView {
+/**
+ * The full view, for the Home page's hero. When Cancel had the focus and the progress (or its
+ * Cancel) goes, the focus moves to the control `focusAfterCancel` names instead of the page.
+ */
+export function createProgressView(id: string, focusAfterCancel?: () => HTMLElement | null): ProgressView {
   // Only the title is announced: it changes when a job begins, not with every figure or second.
   const title = el('span', { class: 'progress-title', id: `${id}-title`, role: 'status' });
   const time = el('span', { class: 'progress-time', id: `${id}-time`, 'aria-hidden': 'true' });
@@ -29,6 +32,8 @@ export function createProgressView(id: string): ProgressView {
   );
   const step = el('p', { class: 'progress-step', id: `${id}-step` });
   let stop: (() => Promise<unknown>) | null = null;
+  // Whether the player pressed Cancel while it had the focus, so the focus is owed elsewhere.
+  let focusOwed = false;
   const cancel = el('button', {
     type: 'button',
     class: 'progress-cancel',
@@ -37,6 +42,7 @@ export function createProgressView(id: string): ProgressView {
     text: 'Cancel',
     onclick: () => {
       if (!stop) return;
+      focusOwed = document.activeElement === cancel;
       cancel.disabled = true;
       cancel.textContent = 'Cancelling…';
       // The queue's next snapshot tells how it ended; a cancel that found nothing changes nothing.
@@ -54,10 +60,17 @@ export function createProgressView(id: string): ProgressView {
   return {
     element,
     show(shown) {
-      element.hidden = shown === null;
       const version = shown?.cancel?.version ?? null;
+      const hadFocus = focusOwed && (shown === null || version !== cancelFor);
+      element.hidden = shown === null;
       stop = shown?.cancel?.run ?? null;
       cancel.hidden = version === null;
+      if (hadFocus) {
+        focusOwed = false;
+        // Only a focus still on the gone button or fallen to the page moves.
+        const now = document.activeElement;
+        if (now === cancel || now === null || now === document.body) focusAfterCancel?.()?.focus();
+      }
       if (version !== cancelFor) {
         // A new preparation gets a fresh button.
         cancelFor = version;

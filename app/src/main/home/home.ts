@@ -80,6 +80,8 @@ interface Home {
   /** The error of the latest action that failed, and the version it concerned. */
   alert: AlertBox;
   alertVersion: string | null;
+  /** Cancel had the focus and its progress went before the alert came: its Retry takes it. */
+  retryTakesFocus: boolean;
   overview: { appMain: HTMLElement; appLine: HTMLElement; client: HTMLElement; instances: HTMLElement };
   /** Whether an update status answer has already written the application card's main line. */
   appVersionKnown: boolean;
@@ -174,8 +176,32 @@ function showInstanceMessage(text: string) {
 
 function showAlert(version: string | null, content: AlertContent) {
   const state = started();
+  // An alert drawn over one that had the focus keeps it on its own buttons.
+  const focused = state.retryTakesFocus || state.alert.element.contains(document.activeElement);
+  state.retryTakesFocus = false;
   state.alert.show(content);
   state.alertVersion = version;
+  if (focused) (retryButton() ?? state.alert.element.querySelector<HTMLElement>('.alert-dismiss'))?.focus();
+}
+
+/** The Retry of the alert shown, if it offers one. */
+function retryButton(): HTMLElement | null {
+  const { element } = started().alert;
+  return element.hidden ? null : element.querySelector<HTMLElement>('.alert-retry');
+}
+
+/**
+ * Where the focus goes once a cancelled preparation's progress goes: the alert's Retry, or, when
+ * the alert is still to come, that Retry as soon as it comes (unless the player has moved the
+ * focus meanwhile).
+ */
+function focusAfterCancel(): HTMLElement | null {
+  const state = started();
+  const retry = retryButton();
+  if (retry) return retry;
+  state.retryTakesFocus = true;
+  document.addEventListener('focusin', () => (state.retryTakesFocus = false), { once: true });
+  return null;
 }
 
 function clearAlert() {
@@ -451,7 +477,7 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
   );
   const statusLine = el('p', { class: 'home-status', id: 'home-status', text: START_STATUS });
   const alert = createAlert('home-alert');
-  const progress = createProgressView('home-progress');
+  const progress = createProgressView('home-progress', focusAfterCancel);
   // The games this launcher runs, and how the last one ended.
   const gameRows = el('div', { class: 'home-games', id: 'home-games', hidden: true });
   const dismissedExits = new Set<string>();
@@ -613,6 +639,7 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     statusLine,
     alert,
     alertVersion: null,
+    retryTakesFocus: false,
     overview: { appMain, appLine, client: clientLine, instances: instancesMain },
     appVersionKnown: false,
     requests: { install: 0, instances: 0, update: 0 },

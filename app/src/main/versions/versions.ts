@@ -95,7 +95,8 @@ export function startVersions(context: PageContext, options: VersionsOptions): v
     versionLabel(),
   );
   const repairStatus = el('p', { class: 'versions-status', id: 'versions-repair-status', role: 'status' });
-  const progress = createProgressView('versions-progress');
+  // A cancelled job leaves the focus on Play, the way to start again.
+  const progress = createProgressView('versions-progress', () => play);
   const overview = el(
     'section',
     { class: 'card versions-overview', 'aria-labelledby': 'versions-current' },
