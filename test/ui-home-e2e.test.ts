@@ -261,6 +261,21 @@ describe('the Home page', { timeout: 300_000 }, () => {
     let page: Page | undefined;
     try {
       page = await mainPage(launcher);
+      // Once the start-up pass is quiet, a preparation of 26.2's files asked by the page (as the
+      // Versions page does) changes the install summary when it ends, with no reload.
+      await page.waitForFunction(async () => !(await window.portvelle.automaticStatus()).busy, undefined, {
+        timeout: 240_000,
+        polling: 250,
+      });
+      await untilText(page, '#overview-client .overview-line', 'Setup available in Versions');
+      await page.evaluate(() => window.portvelle.prepareVersion('26.2'));
+      const files = await page.evaluate(() => window.portvelle.getInstallStatus());
+      assert.ok(files.corePrepared || files.fullPrepared, 'the preparation left its files');
+      await untilText(
+        page,
+        '#overview-client .overview-line',
+        files.fullPrepared ? 'Game files installed' : 'Minecraft files ready',
+      );
       await recordEvents(page);
       await signIn({ page, launcher, browser: sandbox.signInBrowser, auth: sandbox.auth }, 'ari', 1);
       await untilText(page, '#version-trigger .version-trigger-text', 'Minecraft 26.2');

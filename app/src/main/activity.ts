@@ -28,6 +28,11 @@ export interface Activity {
   subscribe(listener: (shown: ActivityShown | null) => void): void;
   /** Called with each maintenance snapshot and the version it spoke of. */
   onMaintenance(listener: (snapshot: MaintenanceSnapshot, version: string | null) => void): void;
+  /**
+   * Called when a job ends, however it ended: a game-file preparation of the queue or quick setup
+   * with its version, a preparation whose version is not told with null.
+   */
+  onEnded(listener: (version: string | null) => void): void;
   /** A Play flow for this version begins; the returned function ends it. */
   beginPlay(version: string): () => void;
   /** Quick setup for this version begins; the returned function ends it. */
@@ -39,6 +44,16 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
   let snapshot: MaintenanceSnapshot | null = null;
   const listeners = new Set<(shown: ActivityShown | null) => void>();
   const maintenanceListeners = new Set<(snapshot: MaintenanceSnapshot, version: string | null) => void>();
+  const endListeners = new Set<(version: string | null) => void>();
+  const ended = (version: string | null) => {
+    for (const listener of endListeners) {
+      try {
+        listener(version);
+      } catch (failure) {
+        console.error(failure);
+      }
+    }
+  };
   let began = 0;
   let changed = 0;
   let last: string | null = null;
@@ -80,8 +95,11 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
     }
   };
 
+  const preparingIn = (state: MaintenanceSnapshot | null) =>
+    state?.busy && typeof state.preparing === 'string' ? state.preparing : null;
   const takeSnapshot = (next: MaintenanceSnapshot) => {
     const version = changedVersion(snapshot, next);
+    const wasPreparing = preparingIn(snapshot);
     snapshot = next;
     const queued = queueStep(next, version ?? sources.maintenance?.version ?? null);
     sources.maintenance = queued;
@@ -98,6 +116,7 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
       }
     }
     publish();
+    if (wasPreparing !== null && wasPreparing !== preparingIn(next)) ended(wasPreparing);
   };
 
   bridge.onAutomaticProgress((next) => takeSnapshot(next));
@@ -107,8 +126,11 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
     publish();
   });
   bridge.onInstallProgress((record) => {
-    sources.install = record.phase === 'complete' || record.phase === 'error' ? null : record;
+    const over = record.phase === 'complete' || record.phase === 'error';
+    const wasRunning = sources.install !== null;
+    sources.install = over ? null : record;
     publish();
+    if (over && wasRunning) ended(null);
   });
   // The queue may already be at work when the page opens (the start-up pass).
   bridge.automaticStatus().then(
@@ -125,6 +147,7 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
       listener(compute());
     },
     onMaintenance: (listener) => void maintenanceListeners.add(listener),
+    onEnded: (listener) => void endListeners.add(listener),
     beginPlay(version) {
       const flow = { version, step: null };
       sources.play = flow;
@@ -141,6 +164,7 @@ export function createActivity(bridge: Portvelle, now: () => number = Date.now):
       return () => {
         if (sources.setup === flow) sources.setup = null;
         publish();
+        ended(version);
       };
     },
   };

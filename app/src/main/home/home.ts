@@ -661,6 +661,10 @@ export function startHome(context: PageContext, frame: Frame, options: HomeOptio
     progress.show(shown);
     statusLine.hidden = shown !== null;
   });
+  // The install summary follows the selected version's files once a preparation of it ends.
+  options.activity.onEnded((version) => {
+    if (version === null || version === state.selected) void refreshDashboardOverview();
+  });
   let wasBusy = false;
   options.activity.onMaintenance((snapshot, version) => {
     if (version !== null) {
