@@ -89,7 +89,24 @@ export async function writeAtomic(file: string, data: string | Uint8Array, optio
     } finally {
       await handle.close();
     }
-    await options.check?.(temp);
+  } catch (failure) {
+    await rm(temp, { force: true });
+    throw failure;
+  }
+  await renameChecked(temp, file, options.check);
+}
+
+/**
+ * Gives the finished temporary file `temp` the name `file` once `check` (when given) has passed
+ * on it; when the check or the rename fails, the name keeps what it had and `temp` is removed.
+ */
+export async function renameChecked(
+  temp: string,
+  file: string,
+  check?: (temp: string) => Promise<unknown> | unknown,
+): Promise<void> {
+  try {
+    await check?.(temp);
     await rename(temp, file);
   } catch (failure) {
     await rm(temp, { force: true });
@@ -188,17 +205,20 @@ export async function exists(file: string): Promise<boolean> {
 }
 
 /**
- * Whether `file` is a regular file of exactly `size` bytes whose digest is `digest`: a file
- * already in place that needs no download. A link is never taken for the file it points to.
+ * Whether `file` is a regular file of exactly `size` bytes (or of a size within the range)
+ * whose digest is `digest`: a file already in place that needs no download. A link is never
+ * taken for the file it points to.
  */
 export async function fileMatches(
   file: string,
-  size: number,
+  size: number | { min: number; max: number },
   algorithm: DigestAlgorithm,
   digest: string,
 ): Promise<boolean> {
   const info = await lstat(file).catch(() => null);
-  if (!info?.isFile() || info.size !== size) return false;
+  if (!info?.isFile()) return false;
+  const fits = typeof size === 'number' ? info.size === size : info.size >= size.min && info.size <= size.max;
+  if (!fits) return false;
   return (await digestFileOrNull(file, algorithm)) === digest;
 }
 

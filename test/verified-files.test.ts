@@ -49,6 +49,24 @@ describe('a file already in place', () => {
       });
     }
   }
+
+  test('a size range takes the sizes between its ends, the ends included, and still needs the digest', async () => {
+    const digest = digestBytes(CONTENT, 'sha256');
+    const cases = [
+      ['right.jar', { min: SIZE, max: SIZE }, true],
+      ['right.jar', { min: SIZE - 1, max: SIZE + 1 }, true],
+      ['right.jar', { min: SIZE + 1, max: SIZE + 10 }, false],
+      ['right.jar', { min: 1, max: SIZE - 1 }, false],
+      ['changed.jar', { min: 1, max: SIZE * 2 }, false],
+      ['link.jar', { min: 1, max: SIZE * 2 }, false],
+    ] as const;
+    for (const [name, range, expected] of cases)
+      assert.equal(
+        await fileMatches(path.join(root, name), range, 'sha256', digest),
+        expected,
+        `${name} in ${range.min}–${range.max}`,
+      );
+  });
 });
 
 describe('a write checked before it takes its name', () => {

@@ -5,11 +5,11 @@
 // copied into each game directory of that version before the game starts. Nothing reaches the
 // store or a `mods/` folder before it has passed validation under a temporary name.
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { HOSTS } from '../config.ts';
 import { LauncherError } from '../errors.ts';
-import { digestFile, temporaryName } from '../files.ts';
+import { fileMatches, renameChecked, temporaryName } from '../files.ts';
 import type { HttpClient, NetMessages, RequestProfile } from '../net/index.ts';
 import type { OptifineStatus } from '../shell/bridge-contract.ts';
 
@@ -106,21 +106,15 @@ export function storeFile(userData: string, build: OptifineBuild): string {
 }
 
 /** Whether the file is a regular file of an accepted size whose SHA-256 is the build's pin. */
-async function valid(file: string, build: OptifineBuild): Promise<boolean> {
-  const info = await lstat(file).catch(() => null);
-  if (!info?.isFile() || info.size < MIN_FILE_BYTES || info.size > MAX_FILE_BYTES) return false;
-  const digest = await digestFile(file, 'sha256').catch(() => null);
-  return digest === build.sha256;
+function valid(file: string, build: OptifineBuild): Promise<boolean> {
+  return fileMatches(file, { min: MIN_FILE_BYTES, max: MAX_FILE_BYTES }, 'sha256', build.sha256);
 }
 
 /** Validates `temp`, then moves it over `target`; the temporary file is gone afterwards either way. */
-async function promote(temp: string, target: string, build: OptifineBuild, failure: string) {
-  try {
-    if (!(await valid(temp, build))) throw new LauncherError(failure);
-    await rename(temp, target);
-  } finally {
-    await rm(temp, { force: true });
-  }
+function promote(temp: string, target: string, build: OptifineBuild, failure: string) {
+  return renameChecked(temp, target, async (file) => {
+    if (!(await valid(file, build))) throw new LauncherError(failure);
+  });
 }
 
 export function createOptifine(options: OptifineOptions): Optifine {
