@@ -8,6 +8,7 @@ import { LauncherError } from '../errors.ts';
 import type { LibraryEntry, Machine, PlatformRule } from '../catalogue/platform-support.ts';
 import { allowed, currentMachine, nativeClassifier } from '../catalogue/platform-support.ts';
 import type { DownloadDescriptor } from './types.ts';
+import { isRecord } from '../records.ts';
 
 /** Where a loader library without its own `url` is published. */
 export const FABRIC_MAVEN_ROOT = `https://${HOSTS.fabricMaven}/`;
@@ -57,10 +58,6 @@ export function artifactPath(coordinate: string): string {
 export function mergeKey(coordinate: string): string {
   const { group, artifact, classifier } = parseCoordinate(coordinate);
   return `${group}:${artifact}:${classifier ?? ''}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A library list, every entry an object with a valid coordinate; absent counts as empty. */
