@@ -31,6 +31,7 @@ import type {
   Notify,
   ProgressRecord,
 } from './types.ts';
+import { isRecord } from '../records.ts';
 
 export const INSTALL_PROFILE = 'install-profile.json';
 /**
@@ -110,9 +111,6 @@ export interface GameFiles {
   ): Promise<InstallProfile>;
   detectRuntime(version: string, userData: string): JavaDetection;
 }
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A notify that can never fail its caller. */
 function safeNotify(notify: Notify | undefined): Notify {
@@ -222,7 +220,7 @@ async function together(tasks: ReadonlyArray<Promise<unknown>>): Promise<void> {
 }
 
 function descriptorLabel(descriptor: unknown, index: number): string {
-  if (isObject(descriptor)) {
+  if (isRecord(descriptor)) {
     if (typeof descriptor.path === 'string' && descriptor.path) return descriptor.path;
     if (typeof descriptor.name === 'string' && descriptor.name) return descriptor.name;
   }
@@ -240,13 +238,13 @@ export function libraryDownloads(libraries: readonly Library[], machine: Machine
   const list: LibraryDownload[] = [];
   for (const library of libraries) {
     if (!allowed(library.rules as never, machine)) continue;
-    const downloads = isObject(library.downloads) ? library.downloads : {};
-    if (isObject(downloads.artifact))
+    const downloads = isRecord(library.downloads) ? library.downloads : {};
+    if (isRecord(downloads.artifact))
       list.push({ descriptor: downloads.artifact, native: false, excludes: [] });
     const classifier = nativeClassifier(library as never, machine);
-    const classifiers = isObject(downloads.classifiers) ? downloads.classifiers : {};
-    if (classifier && isObject(classifiers[classifier])) {
-      const extract = isObject(library.extract) ? library.extract : {};
+    const classifiers = isRecord(downloads.classifiers) ? downloads.classifiers : {};
+    if (classifier && isRecord(classifiers[classifier])) {
+      const extract = isRecord(library.extract) ? library.extract : {};
       const excludes = Array.isArray(extract.exclude)
         ? extract.exclude.filter((entry): entry is string => typeof entry === 'string')
         : [];
@@ -258,10 +256,10 @@ export function libraryDownloads(libraries: readonly Library[], machine: Machine
 
 /** The distinct asset objects of an index, by hash; malformed hashes are left out. */
 export function assetObjects(index: unknown): Array<{ hash: string; size: number }> {
-  const objects = isObject(index) && isObject(index.objects) ? index.objects : {};
+  const objects = isRecord(index) && isRecord(index.objects) ? index.objects : {};
   const seen = new Map<string, number>();
   for (const value of Object.values(objects)) {
-    if (!isObject(value) || typeof value.hash !== 'string' || !HASH.test(value.hash)) continue;
+    if (!isRecord(value) || typeof value.hash !== 'string' || !HASH.test(value.hash)) continue;
     const hash = value.hash.toLowerCase();
     if (!seen.has(hash)) seen.set(hash, typeof value.size === 'number' && value.size > 0 ? value.size : 0);
   }
@@ -294,8 +292,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
 
   const manifestEntry = async (version: string, signal?: AbortSignal): Promise<Json | null> => {
     const manifest = await downloads.json(VERSION_MANIFEST_URL, signal);
-    const versions = isObject(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
-    return (versions.find((entry) => isObject(entry) && entry.id === version) as Json | undefined) ?? null;
+    const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
+    return (versions.find((entry) => isRecord(entry) && entry.id === version) as Json | undefined) ?? null;
   };
 
   /** Runs one stage under the process-wide flag, reporting and re-raising any failure. */
@@ -337,7 +335,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       ...(signal ? { signal } : {}),
     });
     const metadata = await readJson(file);
-    if (!isObject(metadata)) throw new LauncherError('Mojang version metadata could not be read');
+    if (!isRecord(metadata)) throw new LauncherError('Mojang version metadata could not be read');
     return metadata;
   };
 
@@ -364,8 +362,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
     async getVersions() {
       const manifest = await downloads.json(VERSION_MANIFEST_URL);
       const listed = new Set(
-        (isObject(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [])
-          .filter(isObject)
+        (isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [])
+          .filter(isRecord)
           .map((entry) => entry.id),
       );
       return TARGETS.map((target) => ({
@@ -381,7 +379,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       const folder = installation(userData, version);
       const receipt = await readJson(path.join(folder, 'receipt.json'));
       let corePrepared = false;
-      if (isObject(receipt) && receipt.stage === 'core-prepared') {
+      if (isRecord(receipt) && receipt.stage === 'core-prepared') {
         const [client, metadata] = await Promise.all([
           digestFileOrNull(path.join(folder, 'client.jar'), 'sha1'),
           digestFileOrNull(path.join(folder, 'version.json'), 'sha1'),
@@ -390,12 +388,12 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
       }
       const profile = await readJson(path.join(folder, INSTALL_PROFILE));
       const fullPrepared =
-        isObject(profile) && profile.status === 'downloads-verified' && profile.readyToLaunch === false;
+        isRecord(profile) && profile.status === 'downloads-verified' && profile.readyToLaunch === false;
       return {
         active,
         corePrepared,
         fullPrepared,
-        profile: isObject(profile) ? (profile as unknown as InstallProfile) : null,
+        profile: isRecord(profile) ? (profile as unknown as InstallProfile) : null,
         folder: path.join(userData, 'minecraft'),
         notice: 'Sign in with Microsoft in Zenth to play.',
       };
@@ -410,8 +408,8 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         if (!entry)
           throw new LauncherError(`Minecraft ${version} was not found on the official version manifest`);
         const metadata = await fetchMetadata(folder, entry, notify);
-        const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
-        if (metadata.id !== version || !isObject(client) || !client.url || !client.sha1) {
+        const client = isRecord(metadata.downloads) ? metadata.downloads.client : null;
+        if (metadata.id !== version || !isRecord(client) || !client.url || !client.sha1) {
           throw new LauncherError('Mojang version metadata is missing client download data');
         }
         await fetchClient(folder, client, notify);
@@ -441,7 +439,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         const earlier = await readJson(profileFile);
         // A finished preparation flushed every file it vouched for; after a run that stopped
         // short, files it left in place may still be only in memory.
-        const finishedBefore = isObject(earlier) && earlier.status === 'downloads-verified';
+        const finishedBefore = isRecord(earlier) && earlier.status === 'downloads-verified';
         // From here until the new profile is renamed into place, the version is not prepared.
         await rm(profileFile, { force: true });
         // Downloads rename verified files into place unflushed; they are flushed meanwhile, a
@@ -457,11 +455,11 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           const metadata = await fetchMetadata(folder, entry, notify, deferFlush, signal);
           vouched.push(path.join(folder, 'version.json'));
           if (metadata.id !== version) throw new LauncherError('Version metadata mismatch');
-          const client = isObject(metadata.downloads) ? metadata.downloads.client : null;
-          if (!isObject(client) || !client.url || !client.sha1) {
+          const client = isRecord(metadata.downloads) ? metadata.downloads.client : null;
+          if (!isRecord(client) || !client.url || !client.sha1) {
             throw new LauncherError('Mojang version metadata is missing client download data');
           }
-          const assetIndex = isObject(metadata.assetIndex) ? metadata.assetIndex : null;
+          const assetIndex = isRecord(metadata.assetIndex) ? metadata.assetIndex : null;
           if (
             !assetIndex ||
             !assetIndex.url ||
@@ -609,7 +607,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           stopIfCancelled(signal);
 
           const loaderNames = new Set(
-            loaderProfile.libraries.filter(isObject).map((library) => library.name),
+            loaderProfile.libraries.filter(isRecord).map((library) => library.name),
           );
           const loaderLibraries = merged.filter((library) => loaderNames.has(library.name));
           await writeJsonAtomic(path.join(folder, 'resolved-libraries.json'), merged);
