@@ -10,10 +10,8 @@ import { INSTALL_PROFILE } from './installer.ts';
 import { clientLogging, loggingConfigFile } from './logging-config.ts';
 import { NATIVES_MANIFEST } from './natives.ts';
 import type { JavaDetection } from './types.ts';
+import { isRecord } from '../records.ts';
 
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const ASSET_INDEX_ID = /^[A-Za-z0-9_.-]+$/;
 const LOWER_HASH = /^[0-9a-f]{40}$/;
 const ASSET_CHECKS_AT_ONCE = 8;
@@ -61,48 +59,48 @@ export async function verify(userData: string, version: string, options: VerifyO
       readRecord(path.join(folder, 'version.json')),
       readRecord(path.join(folder, target.loader === 'forge' ? 'forge-profile.json' : 'fabric-profile.json')),
     ]);
-    need(isObject(profile) && profile.minecraft === version && profile.status === 'downloads-verified');
-    need(isObject(metadata) && metadata.id === version);
-    need(isObject(loader) && Array.isArray(loader.libraries) && typeof loader.mainClass === 'string');
+    need(isRecord(profile) && profile.minecraft === version && profile.status === 'downloads-verified');
+    need(isRecord(metadata) && metadata.id === version);
+    need(isRecord(loader) && Array.isArray(loader.libraries) && typeof loader.mainClass === 'string');
 
     const client =
-      isObject(metadata.downloads) && isObject(metadata.downloads.client) ? metadata.downloads.client : {};
+      isRecord(metadata.downloads) && isRecord(metadata.downloads.client) ? metadata.downloads.client : {};
     await fileCheck(path.join(folder, 'client.jar'), client.size);
 
     const libraries = await readRecord(path.join(folder, 'resolved-libraries.json'));
     need(Array.isArray(libraries) && libraries.length > 0);
     const store = librariesDir(userData);
     for (const library of libraries) {
-      need(isObject(library));
+      need(isRecord(library));
       if (!allowed(library.rules as never, machine)) continue;
-      const downloads = isObject(library.downloads) ? library.downloads : {};
+      const downloads = isRecord(library.downloads) ? library.downloads : {};
       const descriptors: unknown[] = [];
-      if (isObject(downloads.artifact)) descriptors.push(downloads.artifact);
+      if (isRecord(downloads.artifact)) descriptors.push(downloads.artifact);
       const classifier = nativeClassifier(library as never, machine);
-      if (classifier && isObject(downloads.classifiers) && isObject(downloads.classifiers[classifier])) {
+      if (classifier && isRecord(downloads.classifiers) && isRecord(downloads.classifiers[classifier])) {
         descriptors.push(downloads.classifiers[classifier]);
       }
       for (const descriptor of descriptors) {
-        need(isObject(descriptor));
+        need(isRecord(descriptor));
         await fileCheck(contained(store, descriptor.path), descriptor.size);
       }
     }
 
     const assetIndex = metadata.assetIndex;
-    need(isObject(assetIndex) && typeof assetIndex.id === 'string');
+    need(isRecord(assetIndex) && typeof assetIndex.id === 'string');
     need(ASSET_INDEX_ID.test(assetIndex.id) && assetIndex.id !== '..');
     const assets = assetsDir(userData);
     const indexFile = path.join(assets, 'indexes', `${assetIndex.id}.json`);
     need((await digestFileOrNull(indexFile, 'sha1')) === assetIndex.sha1);
     const index = await readRecord(indexFile);
-    need(isObject(index) && isObject(index.objects));
+    need(isRecord(index) && isRecord(index.objects));
     const objects = Object.values(index.objects);
     let next = 0;
     const worker = async () => {
       while (next < objects.length) {
         const object = objects[next];
         next += 1;
-        need(isObject(object) && typeof object.hash === 'string' && LOWER_HASH.test(object.hash));
+        need(isRecord(object) && typeof object.hash === 'string' && LOWER_HASH.test(object.hash));
         await fileCheck(path.join(assets, 'objects', object.hash.slice(0, 2), object.hash), object.size);
       }
     };
@@ -113,10 +111,10 @@ export async function verify(userData: string, version: string, options: VerifyO
 
     const nativesFolder = path.join(folder, 'natives');
     const natives = await readRecord(path.join(nativesFolder, NATIVES_MANIFEST));
-    need(isObject(natives) && Array.isArray(natives.archives) && Array.isArray(natives.files));
+    need(isRecord(natives) && Array.isArray(natives.archives) && Array.isArray(natives.files));
     if (natives.archives.length > 0) need(natives.files.length > 0);
     for (const file of natives.files) {
-      need(isObject(file));
+      need(isRecord(file));
       await fileCheck(contained(nativesFolder, file.name), file.size);
     }
 
