@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { assetsDir } from '../catalogue/client-targets.ts';
 import { LauncherError } from '../errors.ts';
+import { isRecord } from '../records.ts';
 
 /** The folder under the assets root where logging configurations are kept. */
 export const LOG_CONFIGS = 'log_configs';
@@ -27,21 +28,17 @@ export interface LoggingConfig {
   size: number;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The client logging configuration of a version with its loader profile, or null when the
  * merged profile names none. Metadata that names one without a usable file or argument fails.
  */
 export function clientLogging(metadata: unknown, loaderProfile: unknown): LoggingConfig | null {
-  const own = isObject(loaderProfile) && isObject(loaderProfile.logging) ? loaderProfile.logging : null;
-  const logging = own ?? (isObject(metadata) ? metadata.logging : undefined);
-  if (!isObject(logging) || logging.client === undefined) return null;
+  const own = isRecord(loaderProfile) && isRecord(loaderProfile.logging) ? loaderProfile.logging : null;
+  const logging = own ?? (isRecord(metadata) ? metadata.logging : undefined);
+  if (!isRecord(logging) || logging.client === undefined) return null;
   const client = logging.client;
-  const file = isObject(client) ? client.file : undefined;
-  if (!isObject(client) || !isObject(file)) throw new LauncherError(INVALID);
+  const file = isRecord(client) ? client.file : undefined;
+  if (!isRecord(client) || !isRecord(file)) throw new LauncherError(INVALID);
   const { argument } = client;
   const { id, url, sha1, size } = file;
   if (
