@@ -487,40 +487,64 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
                 : await collaborators.fetchFabricProfile(version);
             // Checked before anything is fetched for it: metadata naming an unusable one fails here.
             const logging = clientLogging(metadata, loaderProfile);
-            const merged = await collaborators.resolveLibraries(
-              metadata.libraries,
-              loaderProfile.libraries,
-              collaborators.checksum,
-              machine,
-            );
-            const libraries = libraryDownloads(merged, machine);
-            notify({
-              phase: 'libraries',
-              percent: 0,
-              message: `Downloading ${libraries.length} Minecraft libraries`,
-            });
-            await runQueue(
-              libraries,
-              libraryWorkers,
-              'libraries',
-              notify,
-              async (item) => {
-                vouched.push(
-                  await downloads.verifiedDependency(
-                    item.descriptor,
-                    libraryStore,
-                    undefined,
-                    'Library',
+            // Its file depends on nothing else, so it comes beside the libraries, not after
+            // every stage has ended.
+            const loggingFile = logging
+              ? (async () => {
+                  const dest = loggingConfigFile(userData, logging);
+                  await downloads.download({
+                    url: logging.url,
+                    dest,
+                    sha1: logging.sha1,
+                    size: logging.size,
+                    exactSize: true,
+                    notify,
+                    step: 'Logging configuration',
                     deferFlush,
-                    false,
-                    signal,
-                  ),
-                );
-              },
-              (item, index) => descriptorLabel(item.descriptor, index),
-              signal,
-            );
-            return { loaderProfile, logging, merged, libraries };
+                    ...(signal ? { signal } : {}),
+                  });
+                  vouched.push(dest);
+                })()
+              : Promise.resolve();
+            const listed = (async () => {
+              const merged = await collaborators.resolveLibraries(
+                metadata.libraries,
+                loaderProfile.libraries,
+                collaborators.checksum,
+                machine,
+              );
+              const libraries = libraryDownloads(merged, machine);
+              notify({
+                phase: 'libraries',
+                percent: 0,
+                message: `Downloading ${libraries.length} Minecraft libraries`,
+              });
+              await runQueue(
+                libraries,
+                libraryWorkers,
+                'libraries',
+                notify,
+                async (item) => {
+                  vouched.push(
+                    await downloads.verifiedDependency(
+                      item.descriptor,
+                      libraryStore,
+                      undefined,
+                      'Library',
+                      deferFlush,
+                      false,
+                      signal,
+                    ),
+                  );
+                },
+                (item, index) => descriptorLabel(item.descriptor, index),
+                signal,
+              );
+              return { merged, libraries };
+            })();
+            // Both end before the side does, so nothing of it still writes after a failure.
+            await together([loggingFile, listed]);
+            return { loaderProfile, ...(await listed) };
           });
 
           // The client jar, at the same time: one large file on a stream of its own.
@@ -583,24 +607,9 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
           );
 
           await together([librarySide, clientSide, assetSide, javaSide]);
-          const { loaderProfile, logging, merged, libraries } = await librarySide;
+          const { loaderProfile, merged, libraries } = await librarySide;
           const objects = await assetSide;
           const jvm = await javaSide;
-          if (logging) {
-            const dest = loggingConfigFile(userData, logging);
-            await downloads.download({
-              url: logging.url,
-              dest,
-              sha1: logging.sha1,
-              size: logging.size,
-              exactSize: true,
-              notify,
-              step: 'Logging configuration',
-              deferFlush,
-              ...(signal ? { signal } : {}),
-            });
-            vouched.push(dest);
-          }
           if (!finishedBefore) for (const file of vouched) flushes.add(file);
           await flushes.finish();
           // Nothing that vouches for the files is written once the player has stopped.
