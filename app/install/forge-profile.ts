@@ -11,6 +11,7 @@ import * as archiveEntry from './archive-entry.ts';
 import { firstWord } from './installer-downloads.ts';
 import { artifactPath } from './loader-libraries.ts';
 import type { DownloadDescriptor, InstallerDownloads, Notify } from './types.ts';
+import { isRecord } from '../records.ts';
 
 type Json = Record<string, unknown>;
 
@@ -38,9 +39,6 @@ export const MOJANG_LIBRARIES = `https://${HOSTS.mojangLibraries}/`;
 
 const MISMATCH = 'Forge installer does not match the selected Minecraft version';
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The Forge Maven address that the installer, its `.sha1` and the universal jar extend. */
@@ -64,7 +62,7 @@ async function versionProfile(installer: string, installProfile: Json): Promise<
 
 function checkProfile(profile: unknown, minecraft: string): asserts profile is ForgeProfile {
   if (
-    !isObject(profile) ||
+    !isRecord(profile) ||
     profile.inheritsFrom !== minecraft ||
     profile.mainClass !== FORGE_MAIN_CLASS ||
     !Array.isArray(profile.libraries)
@@ -76,9 +74,9 @@ function checkProfile(profile: unknown, minecraft: string): asserts profile is F
 /** The entry name of the Forge jar inside the installer. */
 function forgeJarEntry(installProfile: Json, library: Json, coordinate: string): string {
   const install = installProfile.install;
-  if (isObject(install) && nonEmpty(install.filePath)) return install.filePath;
-  const artifact = isObject(library.downloads) ? library.downloads.artifact : undefined;
-  if (isObject(artifact) && nonEmpty(artifact.path)) return `maven/${artifact.path}`;
+  if (isRecord(install) && nonEmpty(install.filePath)) return install.filePath;
+  const artifact = isRecord(library.downloads) ? library.downloads.artifact : undefined;
+  if (isRecord(artifact) && nonEmpty(artifact.path)) return `maven/${artifact.path}`;
   return `maven/${artifactPath(coordinate)}`;
 }
 
@@ -109,7 +107,7 @@ export async function fetchProfile(
   });
 
   const installProfile = await archiveEntry.json(installer, 'install_profile.json');
-  if (!isObject(installProfile)) throw new LauncherError(MISMATCH);
+  if (!isRecord(installProfile)) throw new LauncherError(MISMATCH);
   const { processors } = installProfile;
   if (
     processors !== undefined &&
@@ -125,14 +123,14 @@ export async function fetchProfile(
   // Every check that needs no writing comes first, so a refused installer leaves the store alone.
   const coordinate = `net.minecraftforge:forge:${forge}`;
   const libraries = profile.libraries.map((entry) =>
-    isObject(entry) ? structuredClone(entry) : entry,
+    isRecord(entry) ? structuredClone(entry) : entry,
   ) as Json[];
-  const forgeLibrary = libraries.find((entry) => isObject(entry) && entry.name === coordinate);
+  const forgeLibrary = libraries.find((entry) => isRecord(entry) && entry.name === coordinate);
   // An installer without its own Forge jar would give a profile that cannot start Forge.
   if (forgeLibrary === undefined) throw new LauncherError(MISMATCH);
 
   for (const library of libraries) {
-    if (!isObject(library)) continue;
+    if (!isRecord(library)) continue;
     if (library === forgeLibrary) {
       library.downloads = {
         artifact: await placeForgeJar(installer, installProfile, library, coordinate, prefix, userData),
@@ -159,8 +157,8 @@ async function placeForgeJar(
     FORGE_JAR_LIMIT,
   );
   const sha1 = digestBytes(bytes, 'sha1');
-  const artifact = isObject(library.downloads) ? library.downloads.artifact : undefined;
-  const declared = isObject(artifact) ? artifact.sha1 : undefined;
+  const artifact = isRecord(library.downloads) ? library.downloads.artifact : undefined;
+  const declared = isRecord(artifact) ? artifact.sha1 : undefined;
   if (nonEmpty(declared) && declared.toLowerCase() !== sha1) {
     throw new LauncherError('Forge installer and bundled client checksums disagree');
   }
