@@ -18,6 +18,7 @@ import { LauncherError } from '../errors.ts';
 import { removeQuietly } from '../files.ts';
 import type { HttpClient, RequestProfile } from '../net/index.ts';
 import { checkAddress } from '../net/index.ts';
+import { isRecord } from '../records.ts';
 import * as javaRuntime from './java-runtime.ts';
 import type { JavaDetection, JavaInstaller, Notify } from './types.ts';
 import { stopIfCancelled } from './preparation-cancel.ts';
@@ -111,9 +112,7 @@ const PACKAGE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]*(?:\.zip|\.tar\.gz)$/;
 const CHECKSUM = /^[0-9a-fA-F]{64}$/;
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The package record in a metadata answer, checked; "Invalid Java runtime metadata." otherwise. */

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import { LauncherError, warn } from '../errors.ts';
+import { isRecord } from '../records.ts';
 
 /** The environment variable that names the simulated-network file. */
 export const SANDBOX_NET_VARIABLE = 'ZENTH_SANDBOX_NET';
@@ -50,10 +51,6 @@ function invalid(reason: string): LauncherError {
   );
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isLoopback(address: string): boolean {
   if (net.isIPv4(address)) return address.startsWith('127.');
   return address === '::1';
@@ -77,16 +74,16 @@ export function parseSandboxNet(text: string, readCa: (path: string) => string):
   } catch {
     throw invalid('it is not JSON');
   }
-  if (!isPlainObject(data)) throw invalid('it is not a JSON object');
+  if (!isRecord(data)) throw invalid('it is not a JSON object');
   const { resolve, ca, pins = {} } = data;
-  if (!isPlainObject(resolve) || Object.keys(resolve).length === 0) throw invalid('"resolve" names no host');
+  if (!isRecord(resolve) || Object.keys(resolve).length === 0) throw invalid('"resolve" names no host');
   for (const [host, address] of Object.entries(resolve)) {
     if (typeof address !== 'string' || !parseLoopbackAddress(address)) {
       throw invalid(`"${host}" does not map to a loopback ip:port`);
     }
   }
   if (typeof ca !== 'string' || ca === '') throw invalid('"ca" names no PEM file');
-  if (!isPlainObject(pins) || Object.values(pins).some((pin) => typeof pin !== 'string')) {
+  if (!isRecord(pins) || Object.values(pins).some((pin) => typeof pin !== 'string')) {
     throw invalid('"pins" must map names to digests');
   }
   let caPem: string;

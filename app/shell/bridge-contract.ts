@@ -4,6 +4,8 @@
 //
 // Pages import this file too, so it holds only plain data, types and pure functions.
 
+import { isRecord } from '../records.ts';
+
 /** How an operation is ordered with game-file work. */
 export type QueueClass =
   /** Runs at once. */
@@ -22,9 +24,6 @@ export interface ArgSpec {
   readonly optional: boolean;
   readonly accepts: (value: unknown) => boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const MAX_TEXT = 4096;
 
