@@ -16,6 +16,15 @@ export default tseslint.config(
     },
   },
   {
+    // The start files Node loads before any module, in CommonJS.
+    files: ['app/platform/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', __filename: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/**/*.ts'],
     ignores: ['app/platform/electron*.ts'],
     rules: {

@@ -127,29 +127,31 @@ function memoryPeaks(stderr: string): MemoryPeaks {
 /** How a program of the project is started: compiled (as it ships) or from sources under tsx. */
 interface Form {
   label: string;
-  /** Node's arguments that run `source` (a project path such as `app/cli.ts`). */
+  /** Node's arguments that run `source` (a project path such as `app/cli.ts`) with the memory sampler. */
   args(source: string): string[];
+  /** The same for the launcher's own programs: first the start file that sizes its file system threads. */
+  launcher(source: string): string[];
 }
 
-// Both load the memory sampler first.
-const compiledForm = (build: CompiledBuild): Form => ({
-  label: 'compiled',
-  args: (source) => [
+/**
+ * The floor client is a plain Node process: with no flushes and three file calls per file, the
+ * default four file system threads are not what limits it (it measured the same with 32).
+ */
+function form(label: string, script: (source: string) => string, loader: string[] = []): Form {
+  const args = (source: string) => [
+    ...loader,
     '--import',
-    pathToFileURL(build.script('bench/install-memory.ts')).href,
-    build.script(source),
-  ],
-});
-const TSX_FORM: Form = {
-  label: 'under tsx',
-  args: (source) => [
-    '--import',
-    'tsx',
-    '--import',
-    pathToFileURL(path.join(ROOT, 'bench/install-memory.ts')).href,
-    source,
-  ],
-};
+    pathToFileURL(script('bench/install-memory.ts')).href,
+    script(source),
+  ];
+  return {
+    label,
+    args,
+    launcher: (source) => ['--require', script('app/platform/thread-pool.cjs'), ...args(source)],
+  };
+}
+const compiledForm = (build: CompiledBuild): Form => form('compiled', (source) => build.script(source));
+const TSX_FORM = form('under tsx', (source) => path.join(ROOT, source), ['--import', 'tsx']);
 
 interface ChildRun {
   stdout: string;
@@ -195,7 +197,7 @@ async function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promis
 /** One `prepareFullVersion` through the command line, in a process of its own. */
 function prepareFull(world: World, form: Form, userData: string, version: string): Promise<RunResult> {
   return preparation(world, userData, [
-    ...form.args('app/cli.ts'),
+    ...form.launcher('app/cli.ts'),
     'prepareFullVersion',
     JSON.stringify(version),
   ]);
@@ -359,7 +361,7 @@ async function measureCounts(world: World, form: Form, version: string, folder: 
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [index, change] of ALTERNATIVES.entries()) {
       const script = [
-        ...form.args('bench/install-child.ts'),
+        ...form.launcher('bench/install-child.ts'),
         JSON.stringify({ ...CHOSEN, ...change }),
         version,
       ];
@@ -510,7 +512,7 @@ export const install: Scenario = {
       const figures: Figure[] = [];
       // The command line's own share: started, answering an operation that fetches nothing.
       for (const each of [form, TSX_FORM]) {
-        const rest = await runChild([...each.args('app/cli.ts'), 'getPreferences'], {
+        const rest = await runChild([...each.launcher('app/cli.ts'), 'getPreferences'], {
           ZENTH_USER_DATA: await folder('at-rest'),
         });
         figures.push(figure(`${each.label}: command line at rest, peak RSS`, rest.peakMegabytes, 'MB'));

@@ -70,8 +70,16 @@ test('the build configuration validates, names only files that exist, and carrie
   assert.ok(
     files.includes('dist/app/**/*') && files.includes('dist/pages/**/*') && files.includes('package.json'),
   );
-  assert.match(pkg.main, /^dist\/app\//);
-  assert.ok(existsSync(path.join(root, pkg.main.replace(/^dist\//, '').replace(/\.js$/, '.ts'))), pkg.main);
+  // The main is a plain start file copied as it is; it sizes the file system threads and then
+  // loads the compiled entry.
+  assert.match(pkg.main, /^dist\/app\/.*\.cjs$/);
+  const start = path.join(root, pkg.main.replace(/^dist\//, ''));
+  const entry = /import\('\.\/([^']+)\.js'\)/.exec(readFileSync(start, 'utf8'))?.[1];
+  assert.ok(entry !== undefined && existsSync(path.join(path.dirname(start), `${entry}.ts`)), pkg.main);
+  assert.match(readFileSync(start, 'utf8'), /require\('\.\/thread-pool\.cjs'\)/);
+  const copied = readFileSync(path.join(root, 'scripts/copy-app-data.ts'), 'utf8');
+  for (const file of [pkg.main.replace(/^dist\//, ''), 'app/platform/thread-pool.cjs'])
+    assert.ok(copied.includes(`'${file}'`), `the build copies ${file}`);
   assert.match(pkg.scripts['build:electron']!, /copy-app-data\.ts dist .*build-pages\.ts dist\/pages/);
   assert.match(
     pkg.scripts.dist!,
