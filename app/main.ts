@@ -16,7 +16,7 @@ import { accountBridgeStep, createAccountBridge, type AccountBridge } from './ac
 import { registerInstanceOperations } from './clients/instance-operations.ts';
 import { registerInstallOperations } from './install/install-operations.ts';
 import { createGameFilesService, type GameFilesService } from './install/game-files.ts';
-import { createFileThreads } from './install/file-threads.ts';
+import { createHashPool } from './install/hash-pool.ts';
 import { createFabricApiInstaller } from './addons/fabric-api.ts';
 import { info as clientInfo, status as clientStatus } from './clients/client-package.ts';
 import { list as listInstances } from './clients/instance-manager.ts';
@@ -123,13 +123,8 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
     connector: connectorFromEnvironment({ env, isPackaged: platform.isPackaged }),
     userAgent: USER_AGENT,
   });
-  const fileThreads = createFileThreads();
-  const gameFiles = createGameFilesService({
-    http,
-    env,
-    digest: fileThreads.digest,
-    flush: fileThreads.flush,
-  });
+  const hashes = createHashPool();
+  const gameFiles = createGameFilesService({ http, env, digest: hashes.digest });
   const accounts = createAccounts({
     http,
     credentials: platform.credentials,
@@ -342,7 +337,7 @@ export function createBackground(platform: Platform, env: NodeJS.ProcessEnv = pr
         () => accounts.signIn.cancel(),
         () => accountBridge.close(),
         () => http.close(),
-        () => fileThreads.close(),
+        () => hashes.close(),
       ],
     }),
     registerOperations() {

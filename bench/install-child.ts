@@ -6,7 +6,7 @@
 // ended, so that a run shows which step ends last and what is left after the downloads.
 import { USER_AGENT } from '../app/config.ts';
 import { createGameFilesService } from '../app/install/game-files.ts';
-import { createFileThreads } from '../app/install/file-threads.ts';
+import { createHashPool } from '../app/install/hash-pool.ts';
 import type { Notify } from '../app/install/types.ts';
 import { connectorFromEnvironment, createHttpClient } from '../app/net/index.ts';
 
@@ -52,12 +52,11 @@ const http = createHttpClient({
   userAgent: USER_AGENT,
   writeBatchBytes: counts.writeBatchBytes,
 });
-const fileThreads = createFileThreads({ threads: counts.hashThreads });
+const hashes = createHashPool({ threads: counts.hashThreads });
 const gameFiles = createGameFilesService({
   http,
   env: process.env,
-  digest: fileThreads.digest,
-  flush: fileThreads.flush,
+  digest: hashes.digest,
   workers: { libraries: counts.libraries, assets: counts.assets },
 });
 if (stageTimes) process.stderr.write(`zenth-stages set up at ${began.toFixed(0)} ms\n`);
@@ -66,5 +65,5 @@ try {
   printSteps('profile returned');
 } finally {
   http.close();
-  await fileThreads.close();
+  await hashes.close();
 }

@@ -21,7 +21,7 @@ import { after, before, describe, it } from 'node:test';
 import { cleanLeftovers, LEFTOVER_AGE_MS } from '../app/clients/leftovers.ts';
 import { gameDirectory, installation } from '../app/catalogue/client-targets.ts';
 import { createGameFilesService, type GameFilesService } from '../app/install/game-files.ts';
-import { createFileThreads, type FileThreads } from '../app/install/file-threads.ts';
+import { createHashPool, type HashPool } from '../app/install/hash-pool.ts';
 import { verify } from '../app/install/installation-files.ts';
 import type { ProgressRecord } from '../app/install/types.ts';
 import { connectorFromEnvironment, createHttpClient } from '../app/net/index.ts';
@@ -43,8 +43,8 @@ const content = createContentStore({ sizes: 'capped' });
 
 let world: World;
 let service: GameFilesService;
-/** Files in place are digested, and placed files flushed, on file threads, as the composition root builds it. */
-let fileThreads: FileThreads;
+/** Files in place are digested on hashing threads, as the composition root builds it. */
+let hashes: HashPool;
 
 const fresh = () => mkdtempSync(path.join(tmpdir(), 'zenth-install-'));
 const sha1 = (file: string) => createHash('sha1').update(readFileSync(file)).digest('hex');
@@ -79,17 +79,12 @@ before(async () => {
     env: { ZENTH_SANDBOX_NET: world.netConfigPath },
     isPackaged: false,
   });
-  fileThreads = createFileThreads({ threads: 2 });
-  service = createGameFilesService({
-    http: createHttpClient({ connector }),
-    env: {},
-    digest: fileThreads.digest,
-    flush: fileThreads.flush,
-  });
+  hashes = createHashPool({ threads: 2 });
+  service = createGameFilesService({ http: createHttpClient({ connector }), env: {}, digest: hashes.digest });
 });
 
 after(async () => {
-  await fileThreads?.close();
+  await hashes?.close();
   await world?.stop();
 });
 
@@ -187,7 +182,7 @@ describe('a full preparation', { timeout: 120_000 }, () => {
     writeFileSync(client, bytes);
     truncateSync(object(first), 1);
     rmSync(object(second));
-    const threadsBefore = fileThreads.answered().threads;
+    const threadsBefore = hashes.answered().threads;
     const since = world.requests.length;
     await prepared(userData, '1.21.1');
     assert.deepEqual(
@@ -198,7 +193,7 @@ describe('a full preparation', { timeout: 120_000 }, () => {
     );
     assert.equal(sha1(object(first)), first);
     assert.equal(sha1(object(second)), second);
-    assert.ok(fileThreads.answered().threads > threadsBefore, 'the check ran on the hashing threads');
+    assert.ok(hashes.answered().threads > threadsBefore, 'the check ran on the hashing threads');
     assert.equal(await verify(userData, '1.21.1', service), true);
   });
 

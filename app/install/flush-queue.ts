@@ -2,7 +2,6 @@
 // little is left to flush once the last download ends. Nothing vouches for them any earlier:
 // the record that does is written only after `finish` has flushed every file handed over.
 import { flushFiles } from '../files.ts';
-import type { FlushSource } from './file-threads.ts';
 
 export interface FlushQueue {
   /** Hands over a file that is written and closed; each file is flushed once. */
@@ -21,8 +20,6 @@ export interface FlushQueueOptions {
   background: number;
   /** Flushes at once for what is left at the end. */
   final: number;
-  /** Where one file is flushed (the file threads); the main thread's asynchronous calls unless given. */
-  flush?: FlushSource;
 }
 
 export function createFlushQueue(options: FlushQueueOptions): FlushQueue {
@@ -32,12 +29,11 @@ export function createFlushQueue(options: FlushQueueOptions): FlushQueue {
   let limit = Math.max(1, options.background);
   let closed = false;
   let failure: { reason: unknown } | null = null;
-  const flushOne = options.flush ?? ((file: string) => flushFiles([file], 1));
 
   const pump = () => {
     while (!closed && running.size < limit && waiting.length > 0) {
       const file = waiting.shift()!;
-      const flush: Promise<void> = flushOne(file).then(
+      const flush: Promise<void> = flushFiles([file], 1).then(
         () => undefined,
         (reason: unknown) => {
           failure ??= { reason };

@@ -5,7 +5,7 @@ import type { HttpClient } from '../net/index.ts';
 import { fetchFabricProfile, publishedSha1 } from './fabric-profile.ts';
 import { fetchProfile as fetchForgeProfile } from './forge-profile.ts';
 import { createGameFiles, type GameFiles, type WorkerCounts } from './installer.ts';
-import type { DigestSource, FlushSource } from './file-threads.ts';
+import type { DigestSource } from './hash-pool.ts';
 import { createInstallerDownloads } from './installer-downloads.ts';
 import { createInstaller as createJavaInstaller } from './java-installer.ts';
 import { defaultSearchContext, detect as detectJava } from './java-runtime.ts';
@@ -18,10 +18,8 @@ export interface GameFilesSetup {
   env: NodeJS.ProcessEnv;
   machine?: Machine;
   now?: () => Date;
-  /** Digests of files already in place (the file threads); the main thread unless given. */
+  /** Digests of files already in place (the hashing pool); the main thread unless given. */
   digest?: DigestSource;
-  /** Flushes of files placed unflushed (the file threads); the main thread unless given. */
-  flush?: FlushSource;
   workers?: WorkerCounts;
 }
 
@@ -50,7 +48,6 @@ export function createGameFilesService(setup: GameFilesSetup): GameFilesService 
     machine,
     ...(setup.now ? { now: setup.now } : {}),
     ...(setup.workers ? { workers: setup.workers } : {}),
-    ...(setup.flush ? { flush: setup.flush } : {}),
   });
   return { ...gameFiles, detect };
 }

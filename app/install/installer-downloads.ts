@@ -5,7 +5,7 @@ import path from 'node:path';
 import { INSTALLER_HOSTS, USER_AGENT } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import { digestFile, inside } from '../files.ts';
-import type { DigestSource } from './file-threads.ts';
+import type { DigestSource } from './hash-pool.ts';
 import type { HttpClient, NetFailureDetail, RequestProfile } from '../net/index.ts';
 import { checkAddress, hostOf, netFailure } from '../net/index.ts';
 import type { DownloadRequest, InstallerDownloads, Notify } from './types.ts';

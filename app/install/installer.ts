@@ -18,7 +18,6 @@ import { VERSION_MANIFEST_URL, HOSTS } from '../config.ts';
 import { failureCode, LauncherError, sentence } from '../errors.ts';
 import { digestFileOrNull, ensurePrivateDir, inside, readJsonOrNull, writeJsonAtomic } from '../files.ts';
 import { FABRIC_LOADER_VERSION } from './fabric-profile.ts';
-import type { FlushSource } from './file-threads.ts';
 import { createFlushQueue } from './flush-queue.ts';
 import { preparationCancelled, stopIfCancelled } from './preparation-cancel.ts';
 import { clientLogging, loggingConfigFile } from './logging-config.ts';
@@ -92,8 +91,6 @@ export interface GameFilesCollaborators {
   now?: () => Date;
   /** Downloads at once of each queue; the measured defaults unless a benchmark tries others. */
   workers?: WorkerCounts;
-  /** Where a file placed unflushed is flushed (the file threads); the main thread unless given. */
-  flush?: FlushSource;
 }
 
 export interface WorkerCounts {
@@ -448,11 +445,7 @@ export function createGameFiles(collaborators: GameFilesCollaborators): GameFile
         // Downloads rename verified files into place unflushed; they are flushed meanwhile, a
         // few at a time, and every one of them is flushed before any record that vouches for
         // them is written.
-        const flushes = createFlushQueue({
-          background: BACKGROUND_FLUSHES,
-          final: FLUSH_WORKERS,
-          ...(collaborators.flush ? { flush: collaborators.flush } : {}),
-        });
+        const flushes = createFlushQueue({ background: BACKGROUND_FLUSHES, final: FLUSH_WORKERS });
         const vouched: string[] = [];
         const deferFlush = (file: string) => flushes.add(file);
         try {
