@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // launcher imports the simulated world, and pages see the background only through the
 // bridge contract.
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'types/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'types/**', '.bench/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

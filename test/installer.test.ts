@@ -368,7 +368,16 @@ describe('faults during a preparation', { timeout: 120_000 }, () => {
     const env = { ...process.env, ZENTH_SANDBOX_NET: world.netConfigPath, ZENTH_USER_DATA: userData };
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'app/cli.ts', 'prepareFullVersion', '"1.12.2"'],
+      // Started as `npm run zenth` starts it, with the file system threads sized.
+      [
+        '--require',
+        './app/platform/thread-pool.cjs',
+        '--import',
+        'tsx',
+        'app/cli.ts',
+        'prepareFullVersion',
+        '"1.12.2"',
+      ],
       {
         cwd: ROOT,
         env,

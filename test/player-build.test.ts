@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
-import { DebugLogger } from 'builder-util';
+import { DebugLogger, log } from 'builder-util';
 import type { GenericServerOptions } from 'builder-util-runtime';
 import type { Configuration, TargetConfiguration } from 'electron-builder';
 import sharp from 'sharp';
@@ -21,8 +21,21 @@ function targetsOf(targets: unknown): string[] {
 }
 
 test('the build configuration validates, names only files that exist, and carries the launcher’s build settings', async () => {
-  const config: Configuration = await getConfig(root, CONFIG_FILE, null);
-  await validateConfiguration(config, new DebugLogger(false));
+  // electron-builder writes its progress in pieces to standard output, which is the test
+  // runner's own channel here (a piece between two of the runner's messages breaks them); its
+  // output is kept instead.
+  const logger = log as unknown as { stream: { write(text: string): boolean } };
+  const stream = logger.stream;
+  let printed = '';
+  logger.stream = { write: (text) => ((printed += text), true) };
+  let config: Configuration;
+  try {
+    config = await getConfig(root, CONFIG_FILE, null);
+    await validateConfiguration(config, new DebugLogger(false));
+  } finally {
+    logger.stream = stream;
+  }
+  assert.match(printed, /loaded configuration/);
 
   assert.equal(config.appId, APP_USER_MODEL_ID);
   assert.equal(config.productName, APP_NAME);

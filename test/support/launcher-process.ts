@@ -47,7 +47,9 @@ export function startLauncherProcess(
   env: Record<string, string | undefined>,
   args: string[] = [],
 ): LauncherProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/browser-main.ts', '--headless', ...args], {
+  // Started as `npm start` starts it, with the file system threads sized.
+  const start = ['--require', './app/platform/thread-pool.cjs', '--import', 'tsx', 'app/browser-main.ts'];
+  const child = spawn(process.execPath, [...start, '--headless', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
