@@ -20,7 +20,7 @@ export default tseslint.config(
     files: ['app/platform/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { require: 'readonly', __filename: 'readonly' },
+      globals: { require: 'readonly' },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

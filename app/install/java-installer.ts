@@ -9,7 +9,7 @@ import { lstat, mkdir, mkdtemp, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { javaRuntimesDir } from '../catalogue/client-targets.ts';
 import type { Machine } from '../catalogue/platform-support.ts';
 import { currentMachine } from '../catalogue/platform-support.ts';
@@ -234,10 +234,12 @@ const TAR_TYPES = new Set([
  * ended and waited for: files it was still writing are finished before the caller removes them.
  */
 async function extractTarGz(archive: string, folder: string): Promise<void> {
+  // Loaded here: only a runtime being installed needs the tar reader.
+  const tar = await import('tar');
   const spend = sizeBudget();
   let refused: unknown = null;
   let failed: unknown = null;
-  const check = (name: string, entry: tar.ReadEntry) => {
+  const check = (name: string, entry: Tar.ReadEntry) => {
     contained(folder, name);
     spend(entry.size ?? 0);
     if (!TAR_TYPES.has(entry.type)) throw new LauncherError('Unsupported Java archive entry.');
@@ -260,7 +262,7 @@ async function extractTarGz(archive: string, folder: string): Promise<void> {
     filter: (name, entry) => {
       if (refused !== null || failed !== null) return false;
       try {
-        check(name, entry as tar.ReadEntry);
+        check(name, entry as Tar.ReadEntry);
         return true;
       } catch (caught) {
         refused = caught;

@@ -28,7 +28,6 @@ import { createUploadStore } from './file-upload.ts';
 import { browserBundle } from './page-bundle.ts';
 import { randomSecret, startPageServer } from './page-server.ts';
 import { sessionBusAddress } from './desktop-notifications.ts';
-import { statusNotifierTray } from './status-notifier.ts';
 import type { PageServer } from './page-server.ts';
 import type {
   BridgeHandler,
@@ -718,10 +717,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       if (choices.length > 0) say(`tray menu: ${choices.join(' | ')}`);
       const bus = headless || process.platform !== 'linux' ? null : sessionBusAddress(env);
       if (bus) {
-        void statusNotifierTray(bus, trayOptions).then((icon) => {
-          if (record.destroyed) icon?.destroy();
-          else record.icon = icon;
-        });
+        // The tray's bus code is loaded when the launcher first docks.
+        void import('./status-notifier.ts')
+          .then(({ statusNotifierTray }) => statusNotifierTray(bus, trayOptions))
+          .then(
+            (icon) => {
+              if (record.destroyed) icon?.destroy();
+              else record.icon = icon;
+            },
+            () => undefined,
+          );
       }
       return {
         destroy: () => {

@@ -3,7 +3,6 @@
 // AES-256-GCM under it. When no keyring answers, the store says so and keeps texts readable:
 // the plain-text fallback, which the launcher never trusts with a credential. Its sealing is
 // "keyring": the Electron shell seals with safeStorage instead, and neither opens the other's.
-import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { APP_NAME } from '../config.ts';
 import { LauncherError, warn } from '../errors.ts';
@@ -42,9 +41,12 @@ function decodeKey(stored: string | null): Buffer | null {
 
 /** Reads the vault key from the keyring, creating it on first use; null when no keyring works. */
 async function loadKey(service: string, account: string): Promise<Buffer | null> {
-  const entry = new AsyncEntry(service, account);
   const signal = () => AbortSignal.timeout(KEYRING_TIMEOUT_MS);
   try {
+    // The keyring library, loaded when a secret is first sealed or opened; one that cannot be
+    // loaded on this system is a keyring that does not answer.
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    const entry = new AsyncEntry(service, account);
     const stored = await entry.getPassword(signal());
     const existing = decodeKey(stored);
     if (existing) return existing;

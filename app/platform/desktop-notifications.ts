@@ -4,7 +4,7 @@
 // answers, nothing is shown and nothing fails.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import { APP_NAME } from '../config.ts';
 import type { Environment } from './user-data-path.ts';
 import type { NotificationOptions } from './types.ts';
@@ -92,7 +92,9 @@ export function freedesktopNotifier(address: string, appName: string = APP_NAME)
 
   const connect = () =>
     (service ??= (async () => {
-      const opened = dbus.sessionBus({ busAddress: address });
+      // The bus library, loaded with the first notification.
+      const { default: library } = await import('dbus-next');
+      const opened = library.sessionBus({ busAddress: address });
       bus = opened;
       opened.on('error', () => {
         if (bus === opened) close();

@@ -5,8 +5,7 @@
 // Page conventions: `app/src/<page>/index.html` loads `<script type="module" src="<page>.js">`,
 // built from `app/src/<page>/<page>.ts`; its `<head>` holds the bridge placeholder; styles,
 // images and fonts are plain files anywhere under `app/src/` referenced by relative URLs.
-import { build } from 'esbuild';
-import type { BuildOptions, OutputFile } from 'esbuild';
+import type { BuildOptions, BuildResult, OutputFile } from 'esbuild';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +50,15 @@ export function pageEntries(pagesRoot: string): Record<string, string> {
     if (existsSync(script)) entries[`${page}/${page}`] = script;
   }
   return entries;
+}
+
+/**
+ * esbuild, loaded when a page is first bundled: a launcher run that opens no window (the command
+ * line) never loads it.
+ */
+async function build(options: BuildOptions): Promise<BuildResult> {
+  const esbuild = await import('esbuild');
+  return esbuild.build(options);
 }
 
 /** Bundles every page script (ESM, for the browser) in memory. */

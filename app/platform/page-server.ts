@@ -12,7 +12,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { inside } from '../files.ts';
 import {
@@ -236,6 +235,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     );
   });
 
+  // The socket library, loaded with the first page server: a run without windows never needs it.
+  const { WebSocketServer } = await import('ws');
   // The gate below keeps larger messages from the library; its own limit is the last resort.
   const sockets = new WebSocketServer({
     noServer: true,

@@ -16,7 +16,9 @@ const FILE_SYSTEM_THREADS = '32';
 const given = process.env.UV_THREADPOOL_SIZE;
 if (given === undefined) {
   process.env.UV_THREADPOOL_SIZE = FILE_SYSTEM_THREADS;
-  // The pool starts, reading its size, when the first call is queued on it.
-  access(__filename, () => undefined);
+  // The pool starts, reading its size, when the first call is queued on it. The program's own
+  // file is asked for, never this one: in a packaged build this file is inside an archive whose
+  // calls Electron may answer without the pool.
+  access(process.execPath, () => undefined);
   delete process.env.UV_THREADPOOL_SIZE;
 }
