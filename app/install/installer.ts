@@ -36,19 +36,21 @@ import { isRecord } from '../records.ts';
 export const INSTALL_PROFILE = 'install-profile.json';
 /**
  * Libraries and assets download at the same time. The install benchmark sets these counts
- * against 2 + 6 and 6 + 12 streams (1.21.1 at real sizes, cold and warm, with peak memory): in
- * its runs on a shared machine the three were within each other's noise in time and in memory
- * (cold medians 12.2–15.5 s, peaks 156–164 MB), so the middle is kept; the figures to watch are
- * printed with every run.
+ * against 2 + 6 and 6 + 12 streams (1.21.1 at real sizes, cold and warm, with peak memory). With
+ * Node's four file system threads the three were within each other's noise; with the launcher's
+ * 32 (app/platform/thread-pool.cjs) the middle was the fastest on a busy machine (cold medians
+ * 11.4 s against 13.5 and 13.4 s, peaks 138–142 MB). The figures to watch are printed with
+ * every run.
  */
 const LIBRARY_WORKERS = 4;
 const ASSET_WORKERS = 8;
 /**
  * Files flushed at once while the downloads run, and at once for what is left after the last
  * one, before the install profile is written. Measured cold at real sizes (compiled, 26.2 and
- * 1.21.1, three rounds interleaved): with two at a time about 0.55 s of flushing was left after
- * the last download; with four nothing was left and the runs ended 0.5–1.5 s sooner; six made
- * the downloads themselves slower.
+ * 1.21.1, three rounds interleaved) with Node's four file system threads: with two at a time
+ * about 0.55 s of flushing was left after the last download; with four nothing was left and the
+ * runs ended 0.5–1.5 s sooner; six made the downloads themselves slower, since every flush holds
+ * one of those threads. With the launcher's 32, two and eight came within a few per cent of four.
  */
 const BACKGROUND_FLUSHES = 4;
 const FLUSH_WORKERS = 8;
