@@ -2,26 +2,23 @@
 // simulated release feed over real TLS: check, automatic download with SHA-512 verification,
 // staging in the framework's cache and the hand-over to quit-and-install.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { APP_VERSION, HOSTS } from '../app/config.ts';
-import { createHttpClient, type HttpClient } from '../app/net/index.ts';
+import type { HttpClient } from '../app/net/index.ts';
 import type { UpdateStatus } from '../app/shell/bridge-contract.ts';
 import { MESSAGES, NOTHING_TO_DOWNLOAD, NOTHING_TO_INSTALL } from '../app/update/self-update.ts';
-import { defaultRoutes } from '../sandbox/routes/index.ts';
-import { createReleaseFeed, RELEASE_ROUTE, type ReleaseFeed } from '../sandbox/routes/release-feed.ts';
-import { startWorld, type World } from '../sandbox/world.ts';
+import { RELEASE_ROUTE, type ReleaseFeed } from '../sandbox/routes/release-feed.ts';
+import type { World } from '../sandbox/world.ts';
 import { failureOf } from './support/failures.ts';
 import {
   packagedUpdater,
   recordingWindow,
+  startReleaseFeedWorld,
   untilStatus as until,
   type PackagedUpdaterOptions,
 } from './support/packaged-updater.ts';
-import { worldConnector } from './support/world-connector.ts';
 
 let world: World;
 let feed: ReleaseFeed;
@@ -29,21 +26,13 @@ let http: HttpClient;
 let root: string;
 let appImage: string;
 
+let stop: () => Promise<void>;
+
 before(async () => {
-  feed = createReleaseFeed({ installerBytes: 160 * 1024 });
-  world = await startWorld({ routes: defaultRoutes({ releaseFeed: feed }) });
-  http = createHttpClient({ connector: worldConnector(world) });
-  root = await mkdtemp(path.join(os.tmpdir(), 'zenth-self-update-'));
-  // The AppImage runtime names the running image; the framework reads it from the process.
-  appImage = path.join(root, 'Zenth-Portvelle.AppImage');
-  writeFileSync(appImage, 'running image');
-  process.env.APPIMAGE = appImage;
+  ({ world, feed, http, root, appImage, stop } = await startReleaseFeedWorld('zenth-self-update-'));
 });
 
-after(async () => {
-  http.close();
-  await world.stop();
-});
+after(() => stop());
 
 beforeEach(() => {
   world.clearFaults();

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openWindow, startLauncherProcess, type LauncherProcess } from './support/launcher-process.ts';
+import { untilText } from './support/page-bridge.ts';
 import { recordEvents, signIn, useSignInWorld } from './support/sign-in.ts';
 
 const sandbox = useSignInWorld();
@@ -26,19 +27,6 @@ async function mainPage(launcher: LauncherProcess, size = { width: 1360, height:
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
-
-/** Waits until the element's text is the given one; fails with the last text seen. */
-async function untilText(page: Page, selector: string, expected: string, timeout = 20_000) {
-  try {
-    await page.waitForFunction(
-      ([where, wanted]) => document.querySelector(where!)?.textContent?.trim() === wanted,
-      [selector, expected],
-      { timeout },
-    );
-  } catch {
-    assert.equal(await page.locator(selector).textContent(), expected, selector);
-  }
-}
 
 const visiblePage = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('section.page:not([hidden])')?.dataset.page);

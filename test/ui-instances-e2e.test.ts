@@ -13,7 +13,7 @@ import type { InstanceInfo, MaintenanceSnapshot } from '../app/shell/bridge-cont
 import { defaultRoutes } from '../sandbox/routes/index.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
 import { launchBrowser, openWindow, startLauncherProcess } from './support/launcher-process.ts';
-import { call, until } from './support/page-bridge.ts';
+import { call, until, untilText } from './support/page-bridge.ts';
 
 const ARTIFACTS = path.resolve('test-artifacts');
 
@@ -29,18 +29,6 @@ after(async () => {
   await browser?.close();
   await world?.stop();
 });
-
-async function untilText(page: Page, selector: string, expected: string, timeout = 60_000) {
-  try {
-    await page.waitForFunction(
-      ([where, wanted]) => document.querySelector(where!)?.textContent?.trim() === wanted,
-      [selector, expected],
-      { timeout },
-    );
-  } catch {
-    assert.equal((await page.locator(selector).textContent())?.trim(), expected, selector);
-  }
-}
 
 const instances = (page: Page) => call(page, 'listInstances') as Promise<InstanceInfo[]>;
 

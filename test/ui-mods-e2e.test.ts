@@ -19,6 +19,7 @@ import {
 } from '../sandbox/routes/optifine.ts';
 import { startWorld, type World } from '../sandbox/world.ts';
 import { launchBrowser, openWindow, startLauncherProcess } from './support/launcher-process.ts';
+import { untilText } from './support/page-bridge.ts';
 
 let world: World;
 let site: OptifineSite;
@@ -40,18 +41,6 @@ after(async () => {
   await world?.stop();
 });
 
-async function untilText(page: Page, selector: string, expected: string, timeout = 120_000) {
-  try {
-    await page.waitForFunction(
-      ([where, wanted]) => document.querySelector(where!)?.textContent?.trim() === wanted,
-      [selector, expected],
-      { timeout },
-    );
-  } catch {
-    assert.equal((await page.locator(selector).textContent())?.trim(), expected, selector);
-  }
-}
-
 /** Presses Import and answers the file chooser with this file. */
 async function importFile(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
@@ -72,7 +61,8 @@ describe('OptiFine on the Client Mods page', { timeout: 300_000 }, () => {
       await page.setViewportSize({ width: 1360, height: 860 });
       await page.getByRole('button', { name: 'Client Mods', exact: true }).click();
       const panel = page.locator('#mods-optifine');
-      await untilText(page, '#mods-client-heading', 'Zenth client · Minecraft 26.2');
+      // The first wait follows the start-up preparation.
+      await untilText(page, '#mods-client-heading', 'Zenth client · Minecraft 26.2', 120_000);
       assert.equal(await panel.isVisible(), false, 'no OptiFine for 26.2');
 
       await page.getByRole('button', { name: 'Versions', exact: true }).click();

@@ -19,7 +19,7 @@ import {
   startLauncherProcess,
   type LauncherProcess,
 } from './support/launcher-process.ts';
-import { call, until } from './support/page-bridge.ts';
+import { call, until, untilText } from './support/page-bridge.ts';
 
 const ARTIFACTS = path.resolve('test-artifacts');
 
@@ -42,19 +42,6 @@ async function mainPage(launcher: LauncherProcess): Promise<Page> {
   await page.setViewportSize({ width: 1360, height: 860 });
   await page.waitForSelector('#home-play');
   return page;
-}
-
-/** Waits until the element's text is the given one; fails with the last text seen. */
-async function untilText(page: Page, selector: string, expected: string, timeout = 20_000) {
-  try {
-    await page.waitForFunction(
-      ([where, wanted]) => document.querySelector(where!)?.textContent?.trim() === wanted,
-      [selector, expected],
-      { timeout },
-    );
-  } catch {
-    assert.equal((await page.locator(selector).textContent())?.trim(), expected, selector);
-  }
 }
 
 /** What the form shows: the visible rows, panels and the empty line. */

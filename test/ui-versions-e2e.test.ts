@@ -20,7 +20,7 @@ import {
   startLauncherProcess,
   type LauncherProcess,
 } from './support/launcher-process.ts';
-import { call } from './support/page-bridge.ts';
+import { call, untilText } from './support/page-bridge.ts';
 
 const ARTIFACTS = path.resolve('test-artifacts');
 
@@ -43,19 +43,6 @@ async function mainPage(launcher: LauncherProcess, size = { width: 1360, height:
   await page.setViewportSize(size);
   await page.waitForSelector('#versions-play', { state: 'attached' });
   return page;
-}
-
-/** Waits until the element's text is the given one; fails with the last text seen. */
-async function untilText(page: Page, selector: string, expected: string, timeout = 60_000) {
-  try {
-    await page.waitForFunction(
-      ([where, wanted]) => document.querySelector(where!)?.textContent?.trim() === wanted,
-      [selector, expected],
-      { timeout },
-    );
-  } catch {
-    assert.equal((await page.locator(selector).textContent())?.trim(), expected, selector);
-  }
 }
 
 const visiblePage = (page: Page) =>

@@ -1,13 +1,9 @@
 // The startup update gate: what it decides for each status, its check and download limits on a
 // clock the test moves, and the gate in front of the real self-updater and release feed.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { APP_VERSION } from '../app/config.ts';
-import { createHttpClient, type HttpClient } from '../app/net/index.ts';
+import type { HttpClient } from '../app/net/index.ts';
 import type { UpdateState, UpdateStatus } from '../app/shell/bridge-contract.ts';
 import {
   CHECK_LIMIT_MS,
@@ -18,11 +14,14 @@ import {
   type GateSetup,
 } from '../app/update/startup-gate.ts';
 import { CHECKING, DETAIL, INSTALLING, startupView } from '../app/src/startup/startup-logic.ts';
-import { defaultRoutes } from '../sandbox/routes/index.ts';
-import { createReleaseFeed, RELEASE_ROUTE, type ReleaseFeed } from '../sandbox/routes/release-feed.ts';
-import { startWorld, type World } from '../sandbox/world.ts';
-import { packagedUpdater, recordingWindow, untilStatus } from './support/packaged-updater.ts';
-import { worldConnector } from './support/world-connector.ts';
+import { RELEASE_ROUTE, type ReleaseFeed } from '../sandbox/routes/release-feed.ts';
+import type { World } from '../sandbox/world.ts';
+import {
+  packagedUpdater,
+  recordingWindow,
+  startReleaseFeedWorld,
+  untilStatus,
+} from './support/packaged-updater.ts';
 
 /** A clock whose timers run only when the test says. */
 function manualClock() {
@@ -172,20 +171,13 @@ describe('startup gate in front of the self-updater', () => {
   let root: string;
   let appImage: string;
 
+  let stop: () => Promise<void>;
+
   before(async () => {
-    feed = createReleaseFeed({ installerBytes: 160 * 1024 });
-    world = await startWorld({ routes: defaultRoutes({ releaseFeed: feed }) });
-    http = createHttpClient({ connector: worldConnector(world) });
-    root = await mkdtemp(path.join(os.tmpdir(), 'zenth-update-gate-'));
-    appImage = path.join(root, 'Zenth-Portvelle.AppImage');
-    writeFileSync(appImage, 'running image');
-    process.env.APPIMAGE = appImage;
+    ({ world, feed, http, root, appImage, stop } = await startReleaseFeedWorld('zenth-update-gate-'));
   });
 
-  after(async () => {
-    http.close();
-    await world.stop();
-  });
+  after(() => stop());
 
   beforeEach(() => {
     world.clearFaults();

@@ -2,9 +2,11 @@
 // and cache folders, the feed's update configuration, and a recorded hand-over to
 // quit-and-install (nothing can be installed on a test machine).
 import { copyFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION, SIGNING_IDENTITY_FILE } from '../../app/config.ts';
-import type { HttpClient } from '../../app/net/index.ts';
+import { createHttpClient, type HttpClient } from '../../app/net/index.ts';
 import type { ShellWindow, UpdateFramework } from '../../app/platform/types.ts';
 import { createBridge } from '../../app/shell/bridge.ts';
 import type { UpdateStatus } from '../../app/shell/bridge-contract.ts';
@@ -19,7 +21,42 @@ import {
 import { createUpdateExecutor } from '../../app/update/update-executor.ts';
 import * as electronUpdater from 'electron-updater';
 import { createFramework } from '../../app/update/update-framework.ts';
-import { UPDATER_CACHE_DIR, type ReleaseFeed } from '../../sandbox/routes/release-feed.ts';
+import { defaultRoutes } from '../../sandbox/routes/index.ts';
+import { createReleaseFeed, UPDATER_CACHE_DIR, type ReleaseFeed } from '../../sandbox/routes/release-feed.ts';
+import { startWorld, type World } from '../../sandbox/world.ts';
+import { worldConnector } from './world-connector.ts';
+
+/** The simulated world with a release feed, a client for it, and a folder with a running AppImage. */
+export interface ReleaseFeedWorld {
+  world: World;
+  feed: ReleaseFeed;
+  http: HttpClient;
+  root: string;
+  appImage: string;
+  stop(): Promise<void>;
+}
+
+export async function startReleaseFeedWorld(prefix: string): Promise<ReleaseFeedWorld> {
+  const feed = createReleaseFeed({ installerBytes: 160 * 1024 });
+  const world = await startWorld({ routes: defaultRoutes({ releaseFeed: feed }) });
+  const http = createHttpClient({ connector: worldConnector(world) });
+  const root = await mkdtemp(path.join(os.tmpdir(), prefix));
+  // The AppImage runtime names the running image; the framework reads it from the process.
+  const appImage = path.join(root, 'Zenth-Portvelle.AppImage');
+  writeFileSync(appImage, 'running image');
+  process.env.APPIMAGE = appImage;
+  return {
+    world,
+    feed,
+    http,
+    root,
+    appImage,
+    stop: async () => {
+      http.close();
+      await world.stop();
+    },
+  };
+}
 
 export interface PackagedUpdater {
   updater: SelfUpdater;

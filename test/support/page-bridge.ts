@@ -1,4 +1,5 @@
 // Calling the launcher from a test as its page does, and waiting for what it reports.
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 /** Calls one bridge operation from the page; a failure comes back as `{failed: sentence}`. */
@@ -28,4 +29,17 @@ export async function until<T>(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Waits until the element's text, trimmed, is the given one; fails with the last text seen. */
+export async function untilText(page: Page, selector: string, expected: string, timeout = 60_000) {
+  try {
+    await page.waitForFunction(
+      ([where, wanted]) => document.querySelector(where!)?.textContent?.trim() === wanted,
+      [selector, expected],
+      { timeout },
+    );
+  } catch {
+    assert.equal((await page.locator(selector).textContent())?.trim(), expected, selector);
+  }
 }
